@@ -1,0 +1,139 @@
+import type { ServerTimestamp, Timestamp } from './timestamp';
+
+/**
+ * The one door to the cloud: accounts, documents and stored files. Models receive a Backend and never
+ * import an SDK, `fetch` or `WebSocket` themselves. Two adapters implement it: `local` (the embedded
+ * server) and `firebase`.
+ */
+
+export type DocValue = null | string | number | boolean | Timestamp | ServerTimestamp | DocValue[] | DocMap;
+export interface DocMap {
+  [key: string]: DocValue;
+}
+/** A document's data as read back: server timestamps are resolved (or null while pending). */
+export type DocData = DocMap;
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export type AuthErrorCode =
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'invalid-credential'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'too-many-requests'
+  | 'network-request-failed'
+  | 'internal-error';
+
+/** An authentication failure: a machine `code` and the service's own readable `message`. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** Any other backend failure (access denied, bad request, link down). */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export type Unsubscribe = () => void;
+export type ErrorListener = (error: BackendError) => void;
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** null when the document does not exist. */
+  readonly data: DocData | null;
+  /** This client has writes to it that the backend has not confirmed yet. */
+  readonly hasPendingWrites: boolean;
+}
+
+export interface QueryDoc {
+  readonly id: string;
+  readonly data: DocData;
+}
+
+export interface QuerySnapshot {
+  /** The whole current result, in the requested order. */
+  readonly docs: readonly QueryDoc[];
+}
+
+export interface Query {
+  /** Path of a collection: "users", "chats", "chats/<chat id>/messages". */
+  readonly collection: string;
+  readonly where?: { readonly field: string; readonly op: 'array-contains'; readonly value: string };
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+}
+
+export interface WriteBatch {
+  set(path: string, data: DocMap): WriteBatch;
+  update(path: string, data: DocMap): WriteBatch;
+  delete(path: string): WriteBatch;
+  /** All writes of the batch are committed together, or none is. */
+  commit(): Promise<void>;
+}
+
+export interface BackendAuth {
+  /** Delivers the current account (or null) soon after subscribing, then once per sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** The signed-in account, read synchronously. */
+  currentUser(): AuthUser | null;
+  /** Rejects with an AuthError. */
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** The new account is signed in. Rejects with an AuthError. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+export interface BackendDocs {
+  /** First delivery soon after subscribing (exists false for a missing document), then one per change. */
+  listenDoc(path: string, onNext: (snapshot: DocSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  /** Creates or wholly replaces the document. */
+  set(path: string, data: DocMap): Promise<void>;
+  /** Replaces the named top-level fields and keeps the others; fails when the document is missing. */
+  update(path: string, data: DocMap): Promise<void>;
+  /** Adds a document with a backend-chosen id to the collection; resolves with that id once stored. */
+  add(collection: string, data: DocMap): Promise<string>;
+  delete(path: string): Promise<void>;
+  listenQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  /** The current result, with this client's unconfirmed writes already applied. */
+  getQuery(query: Query): Promise<QuerySnapshot>;
+  batch(): WriteBatch;
+}
+
+export interface StorageUpload {
+  readonly path: string;
+}
+
+export interface BackendStorage {
+  /** Uploads `data` to the object path, replacing an object stored there; resolves once finished. */
+  upload(path: string, data: Blob, contentType?: string): Promise<StorageUpload>;
+  /** A URL that reads the object, carrying an unguessable token. */
+  downloadUrl(path: string): Promise<string>;
+  /** The object path that a download URL was issued for; throws on a URL that is not one of ours. */
+  pathFromUrl(url: string): string;
+  /** Paths of every object directly in the folder ("chats/<chat id>/image/"). */
+  list(folder: string): Promise<string[]>;
+  delete(path: string): Promise<void>;
+}
+
+export interface Backend {
+  readonly auth: BackendAuth;
+  readonly docs: BackendDocs;
+  readonly storage: BackendStorage;
+}

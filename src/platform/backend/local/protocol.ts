@@ -1,0 +1,116 @@
+/**
+ * The wire protocol between the `local` adapter and the embedded server. Shared by both sides.
+ *
+ * HTTP (JSON bodies; `Authorization: Bearer <token>` where signed in):
+ *   POST   /api/auth/signIn   {email, password}      -> {uid, email, token}   | 4xx {error: {code, message}}
+ *   POST   /api/auth/signUp   {email, password}      -> {uid, email, token}   | 4xx {error}
+ *   POST   /api/auth/signOut                          -> {}
+ *   GET    /api/auth/me                               -> {uid, email}          | 401 {error}
+ *   PUT    /api/storage/object?path=<path>  raw body, Content-Type -> {path, downloadUrl}
+ *   GET    /api/storage/url?path=<path>               -> {downloadUrl}
+ *   GET    /api/storage/list?prefix=<folder/>         -> {items: [path, ...]}
+ *   DELETE /api/storage/object?path=<path>            -> {}
+ *   GET    /api/storage/file?path=<path>&token=<t>    -> the bytes (no session needed: the token is the key)
+ *
+ * WebSocket /api/ws: one JSON object per text frame, all document traffic, in order.
+ */
+
+import { ServerTimestamp, Timestamp } from '../timestamp';
+import type { DocMap, DocValue, Query } from '../backend';
+
+export const WS_PATH = '/api/ws';
+export const FILE_PATH = '/api/storage/file';
+
+export type WireValue = null | string | number | boolean | WireValue[] | { [key: string]: WireValue };
+export type WireMap = { [key: string]: WireValue };
+
+/** Tagged forms of the two special values; a user map may not use these keys. */
+export const TIMESTAMP_TAG = '__ts';
+export const SERVER_TIMESTAMP_TAG = '__sts';
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; op: 'array-contains'; value: string };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireMap }
+  | { op: 'update'; path: string; data: WireMap }
+  | { op: 'delete'; path: string };
+
+/** Client to server. `id` is chosen by the client, unique per connection; a listen is named by its id. */
+export type ClientFrame =
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'listenDoc'; id: number; path: string }
+  | { t: 'listenQuery'; id: number; query: WireQuery }
+  | { t: 'unlisten'; id: number; target: number }
+  | { t: 'commit'; id: number; writes: WireWrite[] }
+  | { t: 'getDoc'; id: number; path: string }
+  | { t: 'get'; id: number; query: WireQuery };
+
+export interface WireDoc {
+  id: string;
+  data: WireMap;
+}
+
+export type QueryChange = { k: 'add' | 'mod'; doc: WireDoc } | { k: 'del'; id: string };
+
+/** Server to client. */
+export type ServerFrame =
+  /** Reply to auth, unlisten, commit (after the commit is durable), getDoc and get. */
+  | { t: 'ok'; id: number; result?: unknown }
+  /** A request failed, or a listen ended; nothing was changed. */
+  | { t: 'err'; id: number; code: string; message: string }
+  /** A document listen's delivery; the first comes right after subscribing. */
+  | { t: 'doc'; id: number; exists: boolean; data: WireMap | null }
+  /**
+   * A query listen's delivery. The first has `reset` true and lists the whole result as adds; later
+   * ones carry only what a commit changed. The client keeps the result and its order.
+   */
+  | { t: 'query'; id: number; reset: boolean; changes: QueryChange[] };
+
+/** Result of a get: the documents in query order. Result of getDoc: {exists, data}. */
+export interface GetResult {
+  docs: WireDoc[];
+}
+
+export function encodeValue(value: DocValue): WireValue {
+  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
+  if (value instanceof ServerTimestamp) return { [SERVER_TIMESTAMP_TAG]: true };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value !== null && typeof value === 'object') return encodeMap(value);
+  return value;
+}
+
+export function encodeMap(map: DocMap): WireMap {
+  const out: WireMap = {};
+  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value);
+  return out;
+}
+
+/** Reads a wire value back; a server-timestamp marker reads as `pending` (null by default). */
+export function decodeValue(value: WireValue, pending: DocValue = null): DocValue {
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, pending));
+  if (value !== null && typeof value === 'object') {
+    const ts = value[TIMESTAMP_TAG];
+    if (Array.isArray(ts) && ts.length === 2) return new Timestamp(Number(ts[0]), Number(ts[1]));
+    if (value[SERVER_TIMESTAMP_TAG] === true) return pending;
+    return decodeMap(value, pending);
+  }
+  return value;
+}
+
+export function decodeMap(map: WireMap, pending: DocValue = null): DocMap {
+  const out: DocMap = {};
+  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value, pending);
+  return out;
+}
+
+export function toWireQuery(query: Query): WireQuery {
+  return {
+    collection: query.collection,
+    ...(query.where ? { where: { ...query.where } } : {}),
+    ...(query.orderBy ? { orderBy: { ...query.orderBy } } : {}),
+  };
+}
