@@ -1,0 +1,116 @@
+import type { DocMap } from '../platform/backend/backend';
+import type { Timestamp } from '../platform/backend/timestamp';
+import { isMap, readText, readTextList, readTimestamp } from './message';
+
+/** The summary of a chat's newest message, embedded in the chat under "lastMessage". */
+export class LastMessage {
+  from: string;
+  body: string;
+  timestamp: Timestamp | null;
+  type: string;
+
+  constructor(fields: { from: string; body: string; timestamp?: Timestamp | null; type: string }) {
+    this.from = fields.from;
+    this.body = fields.body;
+    this.timestamp = fields.timestamp ?? null;
+    this.type = fields.type;
+  }
+
+  /** The summary of a chat without messages. */
+  static empty(): LastMessage {
+    return new LastMessage({ from: '', body: '', timestamp: null, type: 'text' });
+  }
+
+  static fromJson(map: unknown): LastMessage {
+    const data = isMap(map) ? map : {};
+    return new LastMessage({
+      from: readText(data, 'from'),
+      body: readText(data, 'body'),
+      timestamp: readTimestamp(data, 'timestamp'),
+      type: isMap(map) ? readText(data, 'type') : 'text',
+    });
+  }
+
+  toJson(): DocMap {
+    return { from: this.from, body: this.body, timestamp: this.timestamp, type: this.type };
+  }
+}
+
+/** A participant's display data, copied into the chat from their user record. */
+export class ParticipantsData {
+  id: string;
+  name: string;
+  lastName: string;
+  /** Download URL of the participant's photo; null or empty when they have none. */
+  avatar: string | null;
+
+  constructor(fields: { id: string; name: string; lastName: string; avatar?: string | null }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.lastName = fields.lastName;
+    this.avatar = fields.avatar ?? null;
+  }
+
+  static fromJson(map: unknown): ParticipantsData {
+    const data = isMap(map) ? map : {};
+    const avatar = data.avatar;
+    return new ParticipantsData({
+      id: readText(data, 'id'),
+      name: readText(data, 'name'),
+      lastName: readText(data, 'lastName'),
+      avatar: typeof avatar === 'string' ? avatar : null,
+    });
+  }
+
+  toJson(): DocMap {
+    return { id: this.id, name: this.name, lastName: this.lastName, avatar: this.avatar };
+  }
+}
+
+/** A conversation between two users: `chats/<chat id>`. */
+export class Chat {
+  /** The document id: the chat id of the two participants; never stored in the document. */
+  id: string | undefined;
+  type: string;
+  participants: string[];
+  participantsData: ParticipantsData[];
+  /** None only in a chat built locally that has not been stored yet. */
+  lastMessage: LastMessage | null;
+
+  constructor(fields: {
+    id?: string;
+    type?: string;
+    participants: string[];
+    participantsData: ParticipantsData[];
+    lastMessage?: LastMessage | null;
+  }) {
+    this.id = fields.id;
+    this.type = fields.type ?? 'chat';
+    this.participants = fields.participants;
+    this.participantsData = fields.participantsData;
+    this.lastMessage = fields.lastMessage ?? null;
+  }
+
+  /** Malformed entries of the participant lists are skipped; a missing summary reads as the empty one. */
+  static fromJson(map: unknown, id: string): Chat {
+    const data = isMap(map) ? map : {};
+    const entries = Array.isArray(data.participantsData) ? data.participantsData : [];
+    return new Chat({
+      id,
+      type: readText(data, 'type'),
+      participants: readTextList(data, 'participants'),
+      participantsData: entries.filter(isMap).map((entry) => ParticipantsData.fromJson(entry)),
+      lastMessage: isMap(data.lastMessage) ? LastMessage.fromJson(data.lastMessage) : LastMessage.empty(),
+    });
+  }
+
+  /** A chat is stored with all four keys: one without a summary yet is stored with the empty one. */
+  toJson(): DocMap {
+    return {
+      type: this.type,
+      participants: [...this.participants],
+      participantsData: this.participantsData.map((p) => p.toJson()),
+      lastMessage: (this.lastMessage ?? LastMessage.empty()).toJson(),
+    };
+  }
+}

@@ -1,0 +1,7 @@
+export {
+  DateFormat,
+  getDefaultLocale,
+  initializeDateFormatting,
+  setDefaultLocale,
+  skeletonPattern,
+} from './date_format';
