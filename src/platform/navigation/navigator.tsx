@@ -1,0 +1,151 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier } from '../holder/change_notifier';
+
+export interface NavEntry {
+  /** Unique per push, so every push builds a fresh screen. */
+  readonly key: number;
+  readonly route: string;
+  readonly argument?: unknown;
+}
+
+export type RouteBuilder = (argument: unknown) => ReactElement;
+
+interface HistoryState {
+  tildaDepth?: number;
+}
+
+/**
+ * The stack of screens pushed by route name above the home. The browser's history mirrors it, so the
+ * browser's back button (and the system back action) closes the top screen, like the app bar's arrow.
+ * A reload always starts again at the home.
+ */
+export class Navigator extends ChangeNotifier {
+  private _entries: NavEntry[] = [];
+  private _nextKey = 1;
+  private readonly _onPopState = (event: PopStateEvent) => {
+    const depth = (event.state as HistoryState | null)?.tildaDepth ?? 0;
+    if (depth < this._entries.length) {
+      this._entries = this._entries.slice(0, depth);
+      this.notifyListeners();
+    }
+  };
+  private readonly _onHardwareBack = (event: Event) => {
+    const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
+      .detail;
+    detail?.register(10, () => this.pop());
+  };
+
+  constructor(
+    private readonly _history: History | null = typeof window === 'undefined' ? null : window.history,
+  ) {
+    super();
+    if (this._history) {
+      this._history.replaceState({ tildaDepth: 0 } satisfies HistoryState, '', '/');
+      window.addEventListener('popstate', this._onPopState);
+      document.addEventListener('ionBackButton', this._onHardwareBack);
+    }
+  }
+
+  get entries(): readonly NavEntry[] {
+    return this._entries;
+  }
+
+  push(route: string, argument?: unknown): void {
+    this._entries = [...this._entries, { key: this._nextKey++, route, argument }];
+    this._history?.pushState({ tildaDepth: this._entries.length } satisfies HistoryState, '', route);
+    this.notifyListeners();
+  }
+
+  /** Closes the top screen (one step back). Does nothing when only the home is shown. */
+  pop(): void {
+    if (this._entries.length === 0) return;
+    if (this._history) {
+      this._history.back();
+      return;
+    }
+    this._entries = this._entries.slice(0, -1);
+    this.notifyListeners();
+  }
+
+  /** Closes every pushed screen at once, leaving the home. */
+  clear(): void {
+    if (this._entries.length === 0) return;
+    this._entries = [];
+    this._history?.replaceState({ tildaDepth: 0 } satisfies HistoryState, '', '/');
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._history) {
+      window.removeEventListener('popstate', this._onPopState);
+      document.removeEventListener('ionBackButton', this._onHardwareBack);
+    }
+    super.dispose();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorView above the component.');
+  return navigator;
+}
+
+/** The screen's own entry: its route argument, and whether it is the top screen. */
+const EntryContext = createContext<{ entry: NavEntry | null; isTop: boolean }>({ entry: null, isTop: true });
+
+export function useRouteArgument<T>(): T | undefined {
+  return useContext(EntryContext).entry?.argument as T | undefined;
+}
+
+export function useIsTopScreen(): boolean {
+  return useContext(EntryContext).isTop;
+}
+
+export function NavigatorView({
+  navigator,
+  home,
+  routes,
+}: {
+  navigator: Navigator;
+  home: ReactNode;
+  routes: Readonly<Record<string, RouteBuilder>>;
+}) {
+  const entries = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.entries,
+  );
+  useEffect(() => () => navigator.dispose(), [navigator]);
+  const topIndex = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-layer" inert={topIndex >= 0} aria-hidden={topIndex >= 0 || undefined}>
+        <EntryContext.Provider value={{ entry: null, isTop: topIndex < 0 }}>{home}</EntryContext.Provider>
+      </div>
+      {entries.map((entry, i) => {
+        const build = routes[entry.route];
+        const isTop = i === topIndex;
+        return (
+          <div
+            key={entry.key}
+            className="nav-layer nav-layer-pushed"
+            inert={!isTop}
+            aria-hidden={!isTop || undefined}
+          >
+            <EntryContext.Provider value={{ entry, isTop }}>
+              {build ? build(entry.argument) : null}
+            </EntryContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

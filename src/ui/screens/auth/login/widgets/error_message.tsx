@@ -1,0 +1,16 @@
+import { useModel } from '../../../../../platform/holder/model_holder';
+import { AuthProvider } from '../../../../../providers/auth_provider';
+
+/** The banner under the form: the service's message after a failed attempt. */
+export function ErrorMessage() {
+  const { errorMessage } = useModel(AuthProvider);
+  if (!errorMessage || !errorMessage.shown) return null;
+  return (
+    <div>
+      <div style={{ height: 10 }} />
+      <div className="login-error" role="alert">
+        {errorMessage.message}
+      </div>
+    </div>
+  );
+}

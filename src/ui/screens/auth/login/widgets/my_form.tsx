@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import isEmail from 'validator/es/lib/isEmail';
+import { useModel } from '../../../../../platform/holder/model_holder';
+import { AuthProvider } from '../../../../../providers/auth_provider';
+
+function _validatorEmail(text: string): string | undefined {
+  const value = text.trim();
+  if (value.length === 0) return 'Introduce tu correo electrónico';
+  if (!isEmail(value)) return 'Introduce un correo electrónico válido';
+  return undefined;
+}
+
+function _validatorPassword(text: string): string | undefined {
+  const value = text.trim();
+  if (value.length === 0) return 'Introduce tu contraseña';
+  if (value.length < 6) return 'La contraseña es muy corta';
+  return undefined;
+}
+
+/** E-mail, password and "Acceder"; validated only when the button is pressed. */
+export function MyForm() {
+  const authProvider = useModel(AuthProvider);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+
+  const _showOrHidePassord = () => setPasswordHidden((hidden) => !hidden);
+
+  const _login = () => {
+    const found = { email: _validatorEmail(email), password: _validatorPassword(password) };
+    setErrors(found);
+    if (found.email || found.password) {
+      console.log('Error in some field');
+      return;
+    }
+    void authProvider.signInWithEmailAndPassword(email.trim(), password.trim());
+  };
+
+  return (
+    <form
+      className="login-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        _login();
+      }}
+    >
+      <IonInput
+        className="rounded-field"
+        aria-label="Correo electrónico"
+        placeholder="Correo electrónico"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        value={email}
+        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      {errors.email && <div className="field-error">{errors.email}</div>}
+      <div style={{ height: 10 }} />
+      <IonInput
+        className="rounded-field"
+        aria-label="Contraseña"
+        placeholder="Contraseña"
+        type={passwordHidden ? 'password' : 'text'}
+        autocomplete="current-password"
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+          onClick={_showOrHidePassord}
+        >
+          <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+      {errors.password && <div className="field-error">{errors.password}</div>}
+      <div style={{ height: 20 }} />
+      <IonButton className="raised-button" expand="block" type="submit">
+        Acceder
+      </IonButton>
+    </form>
+  );
+}
