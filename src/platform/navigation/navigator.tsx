@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ChangeNotifier } from '../holder/change_notifier';
 
 export interface NavEntry {
@@ -16,6 +17,8 @@ export interface NavEntry {
 }
 
 export type RouteBuilder = (argument: unknown) => ReactElement;
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
 interface HistoryState {
   tildaDepth?: number;
@@ -31,10 +34,7 @@ export class Navigator extends ChangeNotifier {
   private _nextKey = 1;
   private readonly _onPopState = (event: PopStateEvent) => {
     const depth = (event.state as HistoryState | null)?.tildaDepth ?? 0;
-    if (depth < this._entries.length) {
-      this._entries = this._entries.slice(0, depth);
-      this.notifyListeners();
-    }
+    if (depth < this._entries.length) this._change(this._entries.slice(0, depth));
   };
   private readonly _onHardwareBack = (event: Event) => {
     const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
@@ -58,9 +58,9 @@ export class Navigator extends ChangeNotifier {
   }
 
   push(route: string, argument?: unknown): void {
-    this._entries = [...this._entries, { key: this._nextKey++, route, argument }];
-    this._history?.pushState({ tildaDepth: this._entries.length } satisfies HistoryState, '', route);
-    this.notifyListeners();
+    const entries = [...this._entries, { key: this._nextKey++, route, argument }];
+    this._history?.pushState({ tildaDepth: entries.length } satisfies HistoryState, '', route);
+    this._change(entries);
   }
 
   /** Closes the top screen (one step back). Does nothing when only the home is shown. */
@@ -70,16 +70,28 @@ export class Navigator extends ChangeNotifier {
       this._history.back();
       return;
     }
-    this._entries = this._entries.slice(0, -1);
-    this.notifyListeners();
+    this._change(this._entries.slice(0, -1));
   }
 
   /** Closes every pushed screen at once, leaving the home. */
   clear(): void {
     if (this._entries.length === 0) return;
-    this._entries = [];
     this._history?.replaceState({ tildaDepth: 0 } satisfies HistoryState, '', '/');
-    this.notifyListeners();
+    this._change([]);
+  }
+
+  /** Pictures keyed by URL fly between the screens where the browser has view transitions. */
+  private _change(entries: NavEntry[]): void {
+    const apply = () => {
+      this._entries = entries;
+      this.notifyListeners();
+    };
+    const doc = typeof document === 'undefined' ? undefined : (document as ViewTransitionDocument);
+    if (doc?.startViewTransition && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+      doc.startViewTransition(() => flushSync(apply));
+    } else {
+      apply();
+    }
   }
 
   override dispose(): void {
