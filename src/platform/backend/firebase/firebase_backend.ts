@@ -1,0 +1,182 @@
+import { FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
+import {
+  createUserWithEmailAndPassword,
+  getAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query as makeQuery,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc,
+  Timestamp as FirestoreTimestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+} from 'firebase/firestore';
+import { deleteObject, getDownloadURL, getStorage, listAll, ref, uploadBytes } from 'firebase/storage';
+import {
+  AuthError,
+  BackendError,
+  type AuthErrorCode,
+  type AuthUser,
+  type Backend,
+  type DocMap,
+  type DocValue,
+  type Query,
+  type QuerySnapshot,
+  type WriteBatch,
+} from '../backend';
+import { ServerTimestamp, Timestamp } from '../timestamp';
+
+/** The Backend port over a Firebase project, through the modular SDK. */
+export function createFirebaseBackend(config: FirebaseOptions): Backend {
+  const app = initializeApp(config);
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+
+  const userOf = (user: User | null): AuthUser | null => (user ? { uid: user.uid, email: user.email } : null);
+
+  return {
+    auth: {
+      onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(userOf(user))),
+      currentUser: () => userOf(auth.currentUser),
+      signIn: (email, password) =>
+        signInWithEmailAndPassword(auth, email, password).then((c) => userOf(c.user)!, rethrowAuth),
+      createAccount: (email, password) =>
+        createUserWithEmailAndPassword(auth, email, password).then((c) => userOf(c.user)!, rethrowAuth),
+      signOut: () => signOut(auth).catch(rethrowBackend),
+    },
+    docs: {
+      listenDoc: (path, onNext, onError) =>
+        onSnapshot(
+          doc(db, path),
+          (snap) => {
+            const data = snap.data();
+            onNext({
+              id: snap.id,
+              exists: snap.exists(),
+              data: data ? fromFirestoreMap(data) : null,
+              hasPendingWrites: snap.metadata.hasPendingWrites,
+            });
+          },
+          (error) => onError?.(toBackendError(error)),
+        ),
+      set: (path, data) => setDoc(doc(db, path), toFirestoreMap(data)).catch(rethrowBackend),
+      update: (path, data) => updateDoc(doc(db, path), toFirestoreMap(data)).catch(rethrowBackend),
+      add: (path, data) =>
+        addDoc(collection(db, path), toFirestoreMap(data)).then((r) => r.id, rethrowBackend),
+      delete: (path) => deleteDoc(doc(db, path)).catch(rethrowBackend),
+      listenQuery: (query, onNext, onError) =>
+        onSnapshot(
+          toFirestoreQuery(db, query),
+          (snap) => onNext(fromQuerySnapshot(snap)),
+          (error) => onError?.(toBackendError(error)),
+        ),
+      getQuery: (query) => getDocs(toFirestoreQuery(db, query)).then(fromQuerySnapshot, rethrowBackend),
+      batch: () => {
+        const batch = writeBatch(db);
+        const port: WriteBatch = {
+          set: (path, data) => (batch.set(doc(db, path), toFirestoreMap(data)), port),
+          update: (path, data) => (batch.update(doc(db, path), toFirestoreMap(data)), port),
+          delete: (path) => (batch.delete(doc(db, path)), port),
+          commit: () => batch.commit().catch(rethrowBackend),
+        };
+        return port;
+      },
+    },
+    storage: {
+      upload: (path, data, contentType) =>
+        uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined).then(
+          (r) => ({ path: r.ref.fullPath }),
+          rethrowBackend,
+        ),
+      downloadUrl: (path) => getDownloadURL(ref(storage, path)).catch(rethrowBackend),
+      pathFromUrl: (url) => {
+        try {
+          return ref(storage, url).fullPath;
+        } catch (error) {
+          throw toBackendError(error);
+        }
+      },
+      list: (folder) =>
+        listAll(ref(storage, folder)).then((r) => r.items.map((item) => item.fullPath), rethrowBackend),
+      delete: (path) => deleteObject(ref(storage, path)).catch(rethrowBackend),
+    },
+  };
+}
+
+function toFirestoreQuery(db: Firestore, query: Query) {
+  const constraints: QueryConstraint[] = [];
+  if (query.where) constraints.push(where(query.where.field, query.where.op, query.where.value));
+  if (query.orderBy) constraints.push(orderBy(query.orderBy.field, query.orderBy.direction));
+  return makeQuery(collection(db, query.collection), ...constraints);
+}
+
+function fromQuerySnapshot(snap: FirestoreQuerySnapshot<DocumentData>): QuerySnapshot {
+  return { docs: snap.docs.map((d) => ({ id: d.id, data: fromFirestoreMap(d.data()) })) };
+}
+
+function toFirestoreValue(value: DocValue): unknown {
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (value !== null && typeof value === 'object') return toFirestoreMap(value);
+  return value;
+}
+
+function toFirestoreMap(map: DocMap): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(map)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+/** Pending server timestamps read as null: the SDK's default for `data()`. */
+function fromFirestoreValue(value: unknown): DocValue {
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object') return fromFirestoreMap(value as DocumentData);
+  return value as DocValue;
+}
+
+function fromFirestoreMap(map: DocumentData): DocMap {
+  const out: DocMap = {};
+  for (const [key, value] of Object.entries(map)) out[key] = fromFirestoreValue(value);
+  return out;
+}
+
+/** The SDK's codes carry the service as a prefix ("auth/wrong-password", "storage/unauthorized"). */
+function bareCode(error: unknown): string {
+  const code = error instanceof FirebaseError ? error.code : 'unknown';
+  return code.slice(code.indexOf('/') + 1);
+}
+
+function rethrowAuth(error: unknown): never {
+  if (error instanceof FirebaseError) throw new AuthError(bareCode(error) as AuthErrorCode, error.message);
+  throw error;
+}
+
+function toBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  return new BackendError(bareCode(error), error instanceof Error ? error.message : String(error));
+}
+
+function rethrowBackend(error: unknown): never {
+  throw toBackendError(error);
+}

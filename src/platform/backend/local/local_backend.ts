@@ -1,0 +1,64 @@
+import type { Backend } from '../backend';
+import { LocalAuth } from './auth_client';
+import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
+import { HttpClient, type FetchFn } from './http_client';
+import { LocalDocs } from './local_docs';
+import { defaultSessionStore, type SessionStore } from './session_store';
+import { LocalStorage } from './storage_client';
+
+export type { SessionStore } from './session_store';
+export type { WebSocketConstructor, WebSocketLike } from './doc_connection';
+
+export interface LocalBackendOptions {
+  /** Where the embedded server answers: the app's own origin, or the build's `VITE_BACKEND_URL`. */
+  baseUrl: string;
+  /** Defaults to the global WebSocket; Node tests pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Keeps the session across reloads; defaults to `localStorage` where there is one, else memory. */
+  sessionStore?: SessionStore;
+  fetch?: FetchFn;
+  backoff?: BackoffOptions;
+}
+
+export interface LocalBackend extends Backend {
+  /** Closes the document link for good; operations still waiting fail with "cancelled". */
+  close(): void;
+}
+
+/** The Backend port over the embedded server: HTTP for accounts and files, one WebSocket for documents. */
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const WebSocketImpl =
+    options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+  if (!WebSocketImpl)
+    throw new Error('No WebSocket available: pass one to createLocalBackend (in Node, from "ws").');
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const http = new HttpClient(options.baseUrl, fetchFn);
+  const auth = new LocalAuth(http, options.sessionStore ?? defaultSessionStore());
+  let docs: LocalDocs | null = null;
+  const link = new DocConnection(
+    DocConnection.urlFor(options.baseUrl),
+    WebSocketImpl,
+    () => auth.token,
+    {
+      onReady: () => docs?.handleReady(),
+      onDown: () => docs?.handleDown(),
+      onFrame: (frame) => docs?.handleFrame(frame),
+      // The server no longer knows the token: find out over HTTP whether the session is gone.
+      onAuthRefused: () => void auth.verifySession(),
+    },
+    options.backoff,
+  );
+  docs = new LocalDocs(link);
+  const localDocs = docs;
+  auth.onTokenChanged(() => localDocs.handleTokenChanged());
+  const storage = new LocalStorage(http, () => auth.token);
+  return {
+    auth,
+    docs: localDocs,
+    storage,
+    close() {
+      link.close();
+      localDocs.cancelAll();
+    },
+  };
+}

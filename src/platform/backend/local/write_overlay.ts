@@ -1,0 +1,76 @@
+import type { DocMap, DocValue } from '../backend';
+import { ServerTimestamp, Timestamp } from '../timestamp';
+import { PendingTimestamp, parentOf, type LocalMap } from './query_result';
+
+export type DocWrite =
+  | { readonly op: 'set'; readonly path: string; readonly data: DocMap }
+  | { readonly op: 'update'; readonly path: string; readonly data: DocMap }
+  | { readonly op: 'delete'; readonly path: string };
+
+interface PendingOp {
+  readonly seq: number;
+  readonly write: DocWrite;
+  /** The write's data with its server timestamps as PendingTimestamp, made once. */
+  readonly local: LocalMap | null;
+}
+
+/**
+ * This client's writes that the server has not confirmed, by document path, in the order made. A
+ * reader's view of a document is the server's version with these applied on top.
+ */
+export class WriteOverlay {
+  private readonly byPath = new Map<string, PendingOp[]>();
+
+  add(seq: number, writes: readonly DocWrite[]): void {
+    for (const write of writes) {
+      const local = write.op === 'delete' ? null : (toLocal(write.data, seq) as LocalMap);
+      const ops = this.byPath.get(write.path);
+      if (ops) ops.push({ seq, write, local });
+      else this.byPath.set(write.path, [{ seq, write, local }]);
+    }
+  }
+
+  remove(seq: number, writes: readonly DocWrite[]): void {
+    for (const { path } of writes) {
+      const ops = this.byPath.get(path);
+      if (!ops) continue;
+      const rest = ops.filter((op) => op.seq !== seq);
+      if (rest.length) this.byPath.set(path, rest);
+      else this.byPath.delete(path);
+    }
+  }
+
+  has(path: string): boolean {
+    return this.byPath.has(path);
+  }
+
+  /** Paths with pending writes directly inside the collection. */
+  pathsIn(collection: string): string[] {
+    const out: string[] = [];
+    for (const path of this.byPath.keys()) if (parentOf(path) === collection) out.push(path);
+    return out;
+  }
+
+  /**
+   * The document as this client sees it: `base` is the server's version (null: missing, or not known
+   * here); the result is null when the document does not exist.
+   */
+  apply(path: string, base: LocalMap | null): LocalMap | null {
+    let data = base;
+    for (const op of this.byPath.get(path) ?? []) {
+      if (op.write.op === 'set') data = op.local;
+      else if (op.write.op === 'update') data = data ? { ...data, ...op.local } : null;
+      else data = null;
+    }
+    return data;
+  }
+}
+
+function toLocal(value: DocValue, seq: number): unknown {
+  if (value instanceof ServerTimestamp) return new PendingTimestamp(seq);
+  if (Array.isArray(value)) return value.map((v) => toLocal(v, seq));
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
+  const out: LocalMap = {};
+  for (const [key, v] of Object.entries(value)) out[key] = toLocal(v, seq);
+  return out;
+}
