@@ -3,12 +3,16 @@ import { IonApp } from '@ionic/react';
 import { entry, ModelHolder, ModelHolderProvider, type ModelEntry } from './platform/holder/model_holder';
 import { Navigator, NavigatorView } from './platform/navigation/navigator';
 import { AuthProvider } from './providers/auth_provider';
+import { MessageInputProvider } from './providers/message_input_provider';
 import { AuthScreensManager } from './auth_screens_manager';
 import { Routes } from './routes';
 
 /** The models the root offers, in order; each is created the first time a screen asks for it. */
 export function modelEntries(): ModelEntry[] {
-  return [entry(AuthProvider, () => AuthProvider.instance())];
+  return [
+    entry(AuthProvider, () => AuthProvider.instance()),
+    entry(MessageInputProvider, () => new MessageInputProvider()),
+  ];
 }
 
 /** The root: the model holder with the application shell beneath it. */
