@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/react';
 import { entry, ModelHolder, ModelHolderProvider, type ModelEntry } from './platform/holder/model_holder';
 import { Navigator, NavigatorView } from './platform/navigation/navigator';
 import { AuthProvider } from './providers/auth_provider';
+import { CompleteUserDataProvider } from './providers/complete_user_data_provider';
 import { MessageInputProvider } from './providers/message_input_provider';
 import { AuthScreensManager } from './auth_screens_manager';
 import { Routes } from './routes';
@@ -11,6 +12,7 @@ import { Routes } from './routes';
 export function modelEntries(): ModelEntry[] {
   return [
     entry(AuthProvider, () => AuthProvider.instance()),
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider()),
     entry(MessageInputProvider, () => new MessageInputProvider()),
   ];
 }
