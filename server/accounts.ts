@@ -1,0 +1,171 @@
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type BinaryLike,
+  type ScryptOptions,
+} from 'node:crypto';
+import isEmail from 'validator/lib/isEmail';
+import { ServiceError, invalidArgument } from './errors';
+import type { Db } from './database';
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignedIn extends Account {
+  readonly token: string;
+}
+
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 };
+const KEY_BYTES = 64;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 15 * 60_000;
+const RENEW_AFTER_MS = 24 * 3600_000;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+const authError = (code: string, message: string, status = 400) => new ServiceError(code, message, status);
+const MESSAGES = {
+  userNotFound: () => authError('user-not-found', 'No hay ninguna cuenta con este correo electrónico.'),
+  wrongPassword: () => authError('wrong-password', 'La contraseña no es correcta.'),
+  invalidEmail: () => authError('invalid-email', 'El correo electrónico no es válido.'),
+  weakPassword: () => authError('weak-password', 'La contraseña debe tener al menos 6 caracteres.'),
+  emailInUse: () =>
+    authError('email-already-in-use', 'Ya existe una cuenta con este correo electrónico.', 409),
+  tooMany: () =>
+    authError(
+      'too-many-requests',
+      'Demasiados intentos fallidos con esta cuenta. Inténtalo de nuevo más tarde.',
+      429,
+    ),
+};
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password as BinaryLike, salt, KEY_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** 28 characters of [A-Za-z0-9]; never a "-", which separates the two ids of a chat id. */
+export function newAccountId(): string {
+  let id = '';
+  while (id.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 × 62: taking only bytes below it keeps every character equally likely.
+      if (byte < 248 && id.length < 28) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string') throw MESSAGES.invalidEmail();
+  const normal = email.trim().toLowerCase();
+  if (normal.length > 254 || !isEmail(normal)) throw MESSAGES.invalidEmail();
+  return normal;
+}
+
+function checkPasswordType(password: unknown): string {
+  if (typeof password !== 'string') throw invalidArgument('La contraseña debe ser un texto.');
+  if (password.length > MAX_PASSWORD) throw invalidArgument('La contraseña es demasiado larga.');
+  return password;
+}
+
+export class Accounts {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly sessionTtlMs: number,
+  ) {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
+  }
+
+  async signUp(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+    const email = normaliseEmail(emailInput);
+    const password = checkPasswordType(passwordInput);
+    if ([...password].length < MIN_PASSWORD) throw MESSAGES.weakPassword();
+    if (this.findByEmail(email)) throw MESSAGES.emailInUse();
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    const uid = newAccountId();
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, salt, hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, email, salt, hash, Date.now());
+    } catch (error) {
+      // Two sign-ups of one address at once: the second meets the unique index.
+      if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT'))
+        throw MESSAGES.emailInUse();
+      throw error;
+    }
+    return { uid, email, token: this.createSession(uid) };
+  }
+
+  async signIn(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+    const email = normaliseEmail(emailInput);
+    const password = checkPasswordType(passwordInput);
+    const row = this.findByEmail(email);
+    if (!row) throw MESSAGES.userNotFound();
+    const failed = this.failures.get(email);
+    if (failed && Date.now() - failed.since > FAILURE_WINDOW_MS) this.failures.delete(email);
+    else if (failed && failed.count >= MAX_FAILURES) throw MESSAGES.tooMany();
+    const hash = await hashPassword(password, row.salt);
+    if (!timingSafeEqual(hash, row.hash)) {
+      const entry = this.failures.get(email) ?? { count: 0, since: Date.now() };
+      entry.count++;
+      this.failures.set(email, entry);
+      throw MESSAGES.wrongPassword();
+    }
+    this.failures.delete(email);
+    return { uid: row.uid, email, token: this.createSession(row.uid) };
+  }
+
+  signOut(token: string | null): void {
+    if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  /** The account a session token belongs to; null for a token that is unknown, forged or expired. */
+  verify(token: unknown): Account | null {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = this.db
+      .prepare(
+        `SELECT s.uid, a.email, s.expires_at AS expiresAt, s.renewed_at AS renewedAt
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash) as { uid: string; email: string; expiresAt: number; renewedAt: number } | undefined;
+    if (!row) return null;
+    const now = Date.now();
+    if (row.expiresAt <= now) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      return null;
+    }
+    // A session in use stays alive; renewing at most daily keeps reads from writing.
+    if (now - row.renewedAt > Math.min(RENEW_AFTER_MS, this.sessionTtlMs / 2))
+      this.db
+        .prepare('UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?')
+        .run(now + this.sessionTtlMs, now, tokenHash);
+    return { uid: row.uid, email: row.email };
+  }
+
+  private findByEmail(email: string): { uid: string; salt: Buffer; hash: Buffer } | undefined {
+    return this.db.prepare('SELECT uid, salt, hash FROM accounts WHERE email = ?').get(email) as
+      { uid: string; salt: Buffer; hash: Buffer } | undefined;
+  }
+
+  private createSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, expires_at, renewed_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now + this.sessionTtlMs, now);
+    return token;
+  }
+}

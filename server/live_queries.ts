@@ -1,0 +1,138 @@
+import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { DocPath } from './paths';
+import { matchesQuery, type ParsedQuery } from './queries';
+
+/** What a connection offers the registry: a way to send it one encoded frame. */
+export interface Subscriber {
+  deliver(frame: string): void;
+}
+
+export interface DocListen {
+  readonly kind: 'doc';
+  readonly subscriber: Subscriber;
+  readonly id: number;
+  readonly path: DocPath;
+}
+
+export interface QueryListen {
+  readonly kind: 'query';
+  readonly subscriber: Subscriber;
+  readonly id: number;
+  readonly query: ParsedQuery;
+}
+
+export type Listen = DocListen | QueryListen;
+
+/** One document written by a commit: its state before the commit and after it (null when absent). */
+export interface DocChange {
+  readonly path: DocPath;
+  readonly before: WireMap | null;
+  readonly after: WireMap | null;
+  /** `after` as stored. */
+  readonly json: string | null;
+}
+
+export function docFrame(id: number, json: string | null): string {
+  return `{"t":"doc","id":${id},"exists":${json !== null},"data":${json ?? 'null'}}`;
+}
+
+export function queryDocJson(id: string, json: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${json}}`;
+}
+
+/**
+ * The live listens of all connections, indexed so that a written document reaches only the listens it
+ * can affect: document listens by path, queries by collection and, for array-contains, by field and
+ * value. The work per commit follows the number of written documents and their listeners, not the size
+ * of any collection.
+ */
+export class LiveQueries {
+  private readonly byDoc = new Map<string, Set<DocListen>>();
+  private readonly byCollection = new Map<string, Set<QueryListen>>();
+  /** collection → field → value → listens of `where field array-contains value`. */
+  private readonly byArrayValue = new Map<string, Map<string, Map<string, Set<QueryListen>>>>();
+
+  add(listen: Listen): void {
+    if (listen.kind === 'doc') return addTo(this.byDoc, listen.path.path, listen);
+    const { collection, where } = listen.query;
+    if (!where) return addTo(this.byCollection, collection.path, listen);
+    const fields = getOrCreate(this.byArrayValue, collection.path, () => new Map());
+    addTo(
+      getOrCreate(fields, where.field, () => new Map()),
+      where.value,
+      listen,
+    );
+  }
+
+  remove(listen: Listen): void {
+    if (listen.kind === 'doc') return removeFrom(this.byDoc, listen.path.path, listen);
+    const { collection, where } = listen.query;
+    if (!where) return removeFrom(this.byCollection, collection.path, listen);
+    const fields = this.byArrayValue.get(collection.path);
+    const values = fields?.get(where.field);
+    if (!fields || !values) return;
+    removeFrom(values, where.value, listen);
+    if (values.size === 0) fields.delete(where.field);
+    if (fields.size === 0) this.byArrayValue.delete(collection.path);
+  }
+
+  /** Sends every listen affected by one commit's changes its delivery: one frame per listen. */
+  publish(changes: readonly DocChange[]): void {
+    const queryChanges = new Map<QueryListen, string[]>();
+    for (const change of changes) {
+      for (const listen of this.byDoc.get(change.path.path) ?? [])
+        listen.subscriber.deliver(docFrame(listen.id, change.json));
+      for (const listen of this.candidates(change)) {
+        const was = matchesQuery(listen.query, change.before);
+        const is = matchesQuery(listen.query, change.after);
+        let entry: string | null = null;
+        if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${queryDocJson(change.path.id, change.json!)}}`;
+        else if (was) entry = `{"k":"del","id":${JSON.stringify(change.path.id)}}`;
+        if (entry !== null) getOrCreate(queryChanges, listen, () => []).push(entry);
+      }
+    }
+    for (const [listen, entries] of queryChanges)
+      listen.subscriber.deliver(
+        `{"t":"query","id":${listen.id},"reset":false,"changes":[${entries.join(',')}]}`,
+      );
+  }
+
+  private *candidates(change: DocChange): Iterable<QueryListen> {
+    const collection = change.path.collection;
+    yield* this.byCollection.get(collection) ?? [];
+    const fields = this.byArrayValue.get(collection);
+    if (!fields) return;
+    const seen = new Set<QueryListen>();
+    for (const [field, values] of fields) {
+      for (const data of [change.before, change.after]) {
+        const list = data?.[field];
+        if (!Array.isArray(list)) continue;
+        for (const item of list) {
+          if (typeof item !== 'string') continue;
+          for (const listen of values.get(item) ?? []) {
+            if (seen.has(listen)) continue;
+            seen.add(listen);
+            yield listen;
+          }
+        }
+      }
+    }
+  }
+}
+
+function getOrCreate<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) map.set(key, (value = make()));
+  return value;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  getOrCreate(map, key, () => new Set()).add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

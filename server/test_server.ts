@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly pid: number;
+  /** SIGTERM, then waits for the process to end. */
+  stop(): Promise<void>;
+  /** SIGKILL, then waits for the process to end. */
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse a data folder (to restart on the same data); a fresh temporary one otherwise. */
+  readonly dataDir?: string;
+  readonly env?: Record<string, string>;
+  readonly timeoutMs?: number;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const READY = /Tilda está lista en (http:\/\/127\.0\.0\.1:(\d+)\/)/;
+const running = new Set<ChildProcess>();
+const madeDirs = new Set<string>();
+
+// Children and fresh data folders do not outlive the test process.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the real server as a child process on a free loopback port. Needs no built app. */
+export function startServer(options: StartOptions = {}): Promise<TestServer> {
+  let dataDir = options.dataDir;
+  if (!dataDir) {
+    dataDir = mkdtempSync(join(tmpdir(), 'tilda-server-'));
+    madeDirs.add(dataDir);
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    }),
+  );
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => {
+      void end('SIGKILL');
+      reject(new Error(`The server did not start within the time allowed.\n${stdout}${stderr}`));
+    }, options.timeoutMs ?? 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (stderr.length > 20_000) stderr = stderr.slice(-10_000);
+    });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = READY.exec(stdout);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        url: match[1],
+        port: Number(match[2]),
+        dataDir: dataDir!,
+        pid: child.pid!,
+        stop: () => end('SIGTERM'),
+        kill: () => end('SIGKILL'),
+      });
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(
+        new Error(`The server exited before it was ready (code ${child.exitCode}).\n${stdout}${stderr}`),
+      );
+    });
+  });
+}

@@ -1,0 +1,201 @@
+import type { WebSocket } from 'ws';
+import type { Accounts } from './accounts';
+import { checkWrites, type CommitQueue } from './commits';
+import type { DocumentStore } from './documents';
+import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
+import { docFrame, queryDocJson, type Listen, type LiveQueries, type Subscriber } from './live_queries';
+import { parseDocPath } from './paths';
+import { parseQuery } from './queries';
+import { authorizeDocRead, authorizeQuery } from './rules';
+import { isPlainObject } from './values';
+
+export interface WsContext {
+  readonly accounts: Accounts;
+  readonly store: DocumentStore;
+  readonly live: LiveQueries;
+  readonly commits: CommitQueue;
+}
+
+const MAX_LISTENS = 1000;
+/** A client that reads far slower than it is sent to is dropped instead of filling the server's memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * One client link. Frames are handled strictly in arrival order: while a commit of this connection waits
+ * for its transaction, later frames wait too, so a read after a write sees it.
+ */
+export class Connection implements Subscriber {
+  private uid: string | null = null;
+  private readonly listens = new Map<number, Listen>();
+  private readonly waiting: (string | Buffer)[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: WsContext,
+    private readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
+      this.waiting.push(data as Buffer);
+      this.drain();
+    });
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  deliver(frame: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return this.close();
+    }
+    this.socket.send(frame);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelListens();
+  }
+
+  private drain(): void {
+    while (!this.busy && !this.closed && this.waiting.length > 0) {
+      const raw = this.waiting.shift()!;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        this.sendError(0, invalidArgument('El mensaje no es JSON válido.'));
+        continue;
+      }
+      const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
+      try {
+        this.handle(frame, id);
+      } catch (error) {
+        this.sendError(id, asServiceError(error));
+      }
+    }
+  }
+
+  private handle(frame: unknown, id: number): void {
+    if (!isPlainObject(frame) || typeof frame.t !== 'string')
+      throw invalidArgument('Cada mensaje debe ser un objeto JSON con "t" (tipo) e "id".');
+    if (!Number.isSafeInteger(frame.id))
+      throw invalidArgument('El "id" del mensaje debe ser un número entero.');
+    switch (frame.t) {
+      case 'auth':
+        return this.authenticate(id, frame.token);
+      case 'listenDoc':
+        return this.listenDoc(id, frame.path);
+      case 'listenQuery':
+        return this.listenQuery(id, frame.query);
+      case 'unlisten': {
+        const listen = typeof frame.target === 'number' ? this.listens.get(frame.target) : undefined;
+        if (listen) {
+          this.listens.delete(listen.id);
+          this.ctx.live.remove(listen);
+        }
+        return this.sendOk(id);
+      }
+      case 'commit':
+        return this.commit(id, frame.writes);
+      case 'getDoc': {
+        const path = parseDocPath(frame.path);
+        authorizeDocRead(this.uid, path);
+        const json = this.ctx.store.getDoc(path);
+        return this.deliver(
+          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'}}}`,
+        );
+      }
+      case 'get': {
+        const query = parseQuery(frame.query);
+        authorizeQuery(this.uid, query);
+        const docs = this.ctx.store.query(query).map((doc) => queryDocJson(doc.id, doc.data));
+        return this.deliver(`{"t":"ok","id":${id},"result":{"docs":[${docs.join(',')}]}}`);
+      }
+      default:
+        throw invalidArgument(`Tipo de mensaje desconocido: ${JSON.stringify(frame.t).slice(0, 40)}.`);
+    }
+  }
+
+  /** Every auth frame ends the connection's listens: what they may read depends on who asks. */
+  private authenticate(id: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string')
+      throw invalidArgument('"token" debe ser un texto o null.');
+    this.cancelListens();
+    this.uid = null;
+    if (token === null) return this.sendOk(id, null);
+    const account = this.ctx.accounts.verify(token);
+    if (!account)
+      throw new ServiceError(
+        'unauthenticated',
+        'La sesión no es válida o ha caducado; inicia sesión de nuevo.',
+        401,
+      );
+    this.uid = account.uid;
+    this.sendOk(id, { uid: account.uid, email: account.email });
+  }
+
+  private checkListenId(id: number): void {
+    if (this.uid === null) throw unauthenticated();
+    if (this.listens.has(id)) throw invalidArgument(`Ya hay una escucha con el id ${id} en esta conexión.`);
+    if (this.listens.size >= MAX_LISTENS)
+      throw new ServiceError('resource-exhausted', `Una conexión admite como mucho ${MAX_LISTENS} escuchas.`);
+  }
+
+  private listenDoc(id: number, rawPath: unknown): void {
+    this.checkListenId(id);
+    const path = parseDocPath(rawPath);
+    authorizeDocRead(this.uid, path);
+    const listen: Listen = { kind: 'doc', subscriber: this, id, path };
+    this.register(listen);
+    this.deliver(docFrame(id, this.ctx.store.getDoc(path)));
+  }
+
+  private listenQuery(id: number, rawQuery: unknown): void {
+    this.checkListenId(id);
+    const query = parseQuery(rawQuery);
+    authorizeQuery(this.uid, query);
+    const listen: Listen = { kind: 'query', subscriber: this, id, query };
+    this.register(listen);
+    const adds = this.ctx.store
+      .query(query)
+      .map((doc) => `{"k":"add","doc":${queryDocJson(doc.id, doc.data)}}`);
+    this.deliver(`{"t":"query","id":${id},"reset":true,"changes":[${adds.join(',')}]}`);
+  }
+
+  private register(listen: Listen): void {
+    this.listens.set(listen.id, listen);
+    this.ctx.live.add(listen);
+  }
+
+  private commit(id: number, rawWrites: unknown): void {
+    const writes = checkWrites(this.uid, rawWrites);
+    this.busy = true;
+    this.ctx.commits.submit({
+      uid: this.uid as string,
+      writes,
+      done: (error) => {
+        if (error) this.sendError(id, error);
+        else this.sendOk(id);
+        this.busy = false;
+        // Later frames of this connection waited for the commit; they run in a fresh turn.
+        if (this.waiting.length > 0) setImmediate(() => this.drain());
+      },
+    });
+  }
+
+  private cancelListens(): void {
+    for (const listen of this.listens.values()) this.ctx.live.remove(listen);
+    this.listens.clear();
+  }
+
+  private sendOk(id: number, result?: unknown): void {
+    this.deliver(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
+  }
+
+  private sendError(id: number, error: ServiceError): void {
+    this.deliver(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
+  }
+}
