@@ -1,0 +1,462 @@
+import { createServer, connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer } from '../../../server/test_server';
+import {
+  AuthError,
+  BackendError,
+  type AuthUser,
+  type DocSnapshot,
+  type Query,
+  type QuerySnapshot,
+} from './backend';
+import { createLocalBackend, type LocalBackend } from './local/local_backend';
+import { memorySessionStore, type SessionStore } from './local/session_store';
+import { Timestamp, serverTimestamp } from './timestamp';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+let server: Server;
+const clients: LocalBackend[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(() => {
+  clients.splice(0).forEach((c) => c.close());
+});
+
+function client(baseUrl = server.url, sessionStore: SessionStore = memorySessionStore()): LocalBackend {
+  const c = createLocalBackend({ baseUrl, WebSocket, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
+  clients.push(c);
+  return c;
+}
+
+async function signedIn(
+  baseUrl = server.url,
+): Promise<{ backend: LocalBackend; user: AuthUser; email: string }> {
+  const backend = client(baseUrl);
+  const email = `persona${++accounts}.${Date.now()}@example.com`;
+  const user = await backend.auth.createAccount(email, 'secreto123');
+  return { backend, user, email };
+}
+
+/** Polls until `check` passes (returns without throwing); its last failure is the test's. */
+async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+function last<T>(list: readonly T[]): T {
+  if (list.length === 0) throw new Error('nothing delivered yet');
+  return list[list.length - 1];
+}
+
+const chatIdOf = (a: string, b: string) => [a, b].sort().join('-');
+const messagesOf = (chatId: string): Query => ({
+  collection: `chats/${chatId}/messages`,
+  orderBy: { field: 'timestamp', direction: 'desc' },
+});
+
+async function caught(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('auth', () => {
+  it('streams the account state: none, the new account, then none after signing out', async () => {
+    const backend = client();
+    const states: (AuthUser | null)[] = [];
+    backend.auth.onAuthStateChanged((u) => states.push(u));
+    await waitFor(() => expect(states).toEqual([null]));
+
+    const email = `flujo.${Date.now()}@example.com`;
+    const user = await backend.auth.createAccount(email, 'secreto123');
+    expect(user.email).toBe(email);
+    expect(backend.auth.currentUser()).toEqual(user);
+    await waitFor(() => expect(states).toEqual([null, user]));
+
+    await backend.auth.signOut();
+    expect(backend.auth.currentUser()).toBeNull();
+    await backend.auth.signIn(email, 'secreto123');
+    await waitFor(() => expect(states).toEqual([null, user, null, user]));
+  });
+
+  it.each([
+    ['an unknown address', 'signIn', 'nadie.@example.com', 'secreto123', 'user-not-found'],
+    ['a wrong password', 'signIn', 'KNOWN', 'otra-clave', 'wrong-password'],
+    ['a taken address', 'createAccount', 'KNOWN', 'secreto123', 'email-already-in-use'],
+    ['a short password', 'createAccount', 'corta.@example.com', '12345', 'weak-password'],
+    ['a malformed address', 'createAccount', 'no-es-correo', 'secreto123', 'invalid-email'],
+  ] as const)('refuses %s with its code and the server message', async (_, call, email, password, code) => {
+    const { email: known } = await signedIn();
+    const address = email === 'KNOWN' ? known : email.replace('.@', `.${Date.now()}@`);
+    const error = await caught(client().auth[call](address, password));
+    expect(error).toBeInstanceOf(AuthError);
+    expect((error as AuthError).code).toBe(code);
+    expect((error as AuthError).message).not.toBe('');
+  });
+
+  it('reports an unreachable server as network-request-failed', async () => {
+    const error = await caught(client('http://127.0.0.1:9').auth.signIn('a@example.com', 'secreto123'));
+    expect(error).toMatchObject({ name: 'AuthError', code: 'network-request-failed' });
+  });
+
+  it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
+    const store = memorySessionStore();
+    const first = client(server.url, store);
+    const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
+
+    const reloaded = client(server.url, store);
+    expect(reloaded.auth.currentUser()).toEqual(user);
+    const restored: (AuthUser | null)[] = [];
+    reloaded.auth.onAuthStateChanged((u) => restored.push(u));
+    await waitFor(() => expect(restored).toEqual([user]));
+
+    const offline = client('http://127.0.0.1:9', store);
+    const kept: (AuthUser | null)[] = [];
+    offline.auth.onAuthStateChanged((u) => kept.push(u));
+    await waitFor(() => expect(kept).toEqual([user]));
+
+    const stale = memorySessionStore();
+    stale.setItem('tilda.session', JSON.stringify({ token: 'caducado', uid: user.uid, email: user.email }));
+    const refused = client(server.url, stale);
+    const dropped: (AuthUser | null)[] = [];
+    refused.auth.onAuthStateChanged((u) => dropped.push(u));
+    await waitFor(() => expect(dropped).toEqual([null]));
+    expect(refused.auth.currentUser()).toBeNull();
+    expect(stale.getItem('tilda.session')).toBeNull();
+  });
+});
+
+describe('documents', () => {
+  it('listens to a document through set, update and delete, with its exists flag', async () => {
+    const { backend, user } = await signedIn();
+    const path = `users/${user.uid}`;
+    const seen: DocSnapshot[] = [];
+    backend.docs.listenDoc(path, (s) => seen.push(s));
+    await waitFor(() => expect(last(seen)).toMatchObject({ id: user.uid, exists: false, data: null }));
+
+    await backend.docs.set(path, { name: 'Ana', lastName: 'Ruiz', email: user.email });
+    await backend.docs.update(path, { name: 'Anita' });
+    await waitFor(() =>
+      expect(last(seen)).toMatchObject({
+        exists: true,
+        hasPendingWrites: false,
+        data: { name: 'Anita', lastName: 'Ruiz', email: user.email },
+      }),
+    );
+
+    await backend.docs.delete(path);
+    await waitFor(() => expect(last(seen)).toMatchObject({ exists: false, data: null }));
+    const error = await caught(backend.docs.update(path, { name: 'nadie' }));
+    expect(error).toBeInstanceOf(BackendError);
+  });
+
+  it("shows this client's write to its own listener before the write resolves, then the confirmed one", async () => {
+    const { backend, user } = await signedIn();
+    const { user: other } = await signedIn();
+    const chatId = chatIdOf(user.uid, other.uid);
+    const seen: DocSnapshot[] = [];
+    backend.docs.listenDoc(`chats/${chatId}`, (s) => seen.push(s));
+    await waitFor(() => expect(seen).toHaveLength(1));
+
+    let existedBeforeResolve = false;
+    await backend.docs
+      .set(`chats/${chatId}`, { type: 'chat', participants: [other.uid, user.uid], lastMessage: null })
+      .then(() => (existedBeforeResolve = seen.some((s) => s.exists)));
+    expect(existedBeforeResolve).toBe(true);
+    expect(seen[1]).toMatchObject({ exists: true, hasPendingWrites: true });
+    await waitFor(() => expect(last(seen)).toMatchObject({ exists: true, hasPendingWrites: false }));
+  });
+
+  it('delivers a pending server time as null at the newest end of a descending query, then its value', async () => {
+    const { backend, user } = await signedIn();
+    const { user: other } = await signedIn();
+    const query = messagesOf(chatIdOf(user.uid, other.uid));
+    const older = await backend.docs.add(query.collection, {
+      from: user.uid,
+      body: 'uno',
+      timestamp: serverTimestamp(),
+    });
+    const seen: QuerySnapshot[] = [];
+    backend.docs.listenQuery(query, (s) => seen.push(s));
+    await waitFor(() => expect(last(seen).docs.map((d) => d.id)).toEqual([older]));
+
+    let deliveredBeforeResolve: QuerySnapshot | undefined;
+    const id = await backend.docs
+      .add(query.collection, { from: user.uid, body: 'dos', timestamp: serverTimestamp() })
+      .then((newId) => {
+        deliveredBeforeResolve = seen.find((s) => s.docs.some((d) => d.id === newId));
+        return newId;
+      });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(deliveredBeforeResolve?.docs.map((d) => d.id)).toEqual([id, older]);
+    expect(deliveredBeforeResolve?.docs[0].data).toEqual({ from: user.uid, body: 'dos', timestamp: null });
+
+    const confirmed = await waitFor(() => {
+      const docs = last(seen).docs;
+      expect(docs[0].data.timestamp).toBeInstanceOf(Timestamp);
+      return docs;
+    });
+    expect(confirmed.map((d) => d.id)).toEqual([id, older]);
+    const [newer, old] = confirmed.map((d) => d.data.timestamp as Timestamp);
+    expect(newer.compareTo(old)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('answers live and one-time queries with array-contains and ordering both ways', async () => {
+    const { backend: a, user: ua } = await signedIn();
+    const { backend: b, user: ub } = await signedIn();
+    const { user: uc } = await signedIn();
+    const chatAB = chatIdOf(ua.uid, ub.uid);
+    const chatAC = chatIdOf(ua.uid, uc.uid);
+    const mine: Query = {
+      collection: 'chats',
+      where: { field: 'participants', op: 'array-contains', value: ua.uid },
+    };
+    const theirs: Query = { ...mine, where: { ...mine.where!, value: ub.uid } };
+    const live: QuerySnapshot[] = [];
+    a.docs.listenQuery(mine, (s) => live.push(s));
+    await waitFor(() => expect(last(live).docs).toEqual([]));
+
+    await a.docs.set(`chats/${chatAB}`, { participants: [ua.uid, ub.uid], n: 1 });
+    await a.docs.set(`chats/${chatAC}`, { participants: [uc.uid, ua.uid], n: 2 });
+    await waitFor(() => expect(new Set(last(live).docs.map((d) => d.id))).toEqual(new Set([chatAB, chatAC])));
+    expect((await b.docs.getQuery(theirs)).docs.map((d) => d.id)).toEqual([chatAB]);
+
+    const collection = `chats/${chatAB}/messages`;
+    for (const [body, seconds] of [
+      ['b', 20],
+      ['a', 10],
+      ['c', 30],
+    ] as const)
+      await a.docs.add(collection, { from: ua.uid, body, timestamp: new Timestamp(seconds, 5) });
+    const asc = await b.docs.getQuery({ collection, orderBy: { field: 'timestamp', direction: 'asc' } });
+    expect(asc.docs.map((d) => d.data.body)).toEqual(['a', 'b', 'c']);
+    expect(asc.docs[0].data.timestamp).toEqual(new Timestamp(10, 5));
+    const desc: QuerySnapshot[] = [];
+    b.docs.listenQuery({ collection, orderBy: { field: 'timestamp', direction: 'desc' } }, (s) =>
+      desc.push(s),
+    );
+    await waitFor(() => expect(last(desc).docs.map((d) => d.data.body)).toEqual(['c', 'b', 'a']));
+    expect((await b.docs.getQuery({ collection })).docs).toHaveLength(3);
+
+    // One client's write reaches the other's live query.
+    await a.docs.add(collection, { from: ua.uid, body: 'd', timestamp: new Timestamp(25, 0) });
+    await waitFor(() => expect(last(desc).docs.map((d) => d.data.body)).toEqual(['c', 'd', 'b', 'a']));
+    const doomed = last(desc).docs[0].id;
+    await a.docs.delete(`${collection}/${doomed}`);
+    await waitFor(() => expect(last(desc).docs.map((d) => d.data.body)).toEqual(['d', 'b', 'a']));
+  });
+
+  it("applies this client's unconfirmed writes to a one-time query", async () => {
+    const { backend, user } = await signedIn();
+    const { user: other } = await signedIn();
+    const query = messagesOf(chatIdOf(user.uid, other.uid));
+    const kept = await backend.docs.add(query.collection, {
+      from: user.uid,
+      body: 'queda',
+      timestamp: serverTimestamp(),
+    });
+    const gone = await backend.docs.add(query.collection, {
+      from: user.uid,
+      body: 'se va',
+      timestamp: serverTimestamp(),
+    });
+    const deleting = backend.docs.delete(`${query.collection}/${gone}`);
+    expect((await backend.docs.getQuery(query)).docs.map((d) => d.id)).toEqual([kept]);
+    await deleting;
+  });
+
+  it('commits a batch together, or none of it', async () => {
+    const { backend, user } = await signedIn();
+    const { user: b } = await signedIn();
+    const { user: c } = await signedIn();
+    const chats = [chatIdOf(user.uid, b.uid), chatIdOf(user.uid, c.uid)];
+    for (const id of chats) await backend.docs.set(`chats/${id}`, { participants: id.split('-'), v: 0 });
+    const all = {
+      collection: 'chats',
+      where: { field: 'participants', op: 'array-contains', value: user.uid },
+    } as const;
+
+    await backend.docs
+      .batch()
+      .update(`chats/${chats[0]}`, { v: 1 })
+      .update(`chats/${chats[1]}`, { v: 1 })
+      .commit();
+    expect((await backend.docs.getQuery(all)).docs.map((d) => d.data.v)).toEqual([1, 1]);
+
+    const refused = backend.docs
+      .batch()
+      .update(`chats/${chats[0]}`, { v: 2 })
+      .set(`users/${b.uid}`, { name: 'no es mío' })
+      .commit();
+    expect(await caught(refused)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+    expect((await backend.docs.getQuery(all)).docs.map((d) => d.data.v)).toEqual([1, 1]);
+  });
+
+  it('rolls a refused write back for its own listener and ends a refused listen', async () => {
+    const { backend } = await signedIn();
+    const { user: other } = await signedIn();
+    const path = `users/${other.uid}`;
+    const seen: DocSnapshot[] = [];
+    backend.docs.listenDoc(path, (s) => seen.push(s));
+    await waitFor(() => expect(seen).toHaveLength(1));
+
+    const error = await caught(backend.docs.set(path, { name: 'intruso' }));
+    expect(error).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+    expect(seen.map((s) => s.exists)).toEqual([false, true, false]);
+
+    const errors: BackendError[] = [];
+    let deliveries = 0;
+    const stranger = (await signedIn()).user;
+    backend.docs.listenQuery(
+      messagesOf(chatIdOf(other.uid, stranger.uid)),
+      () => deliveries++,
+      (e) => errors.push(e),
+    );
+    await waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(deliveries).toBe(0);
+  });
+
+  it('re-subscribes its listens under the new account after signing in again', async () => {
+    const { backend, user, email } = await signedIn();
+    const seen: DocSnapshot[] = [];
+    const errors: BackendError[] = [];
+    backend.docs.listenDoc(
+      `users/${user.uid}`,
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    await waitFor(() => expect(seen).toHaveLength(1));
+    await backend.auth.signOut();
+    // Reading users needs an account: the listen made under the old session ends.
+    await waitFor(() => expect(errors.map((e) => e.code)).toEqual(['unauthenticated']));
+
+    await backend.auth.signIn(email, 'secreto123');
+    const again: DocSnapshot[] = [];
+    backend.docs.listenDoc(`users/${user.uid}`, (s) => again.push(s));
+    await backend.docs.set(`users/${user.uid}`, { name: 'De vuelta' });
+    await waitFor(() => expect(last(again)).toMatchObject({ exists: true, hasPendingWrites: false }));
+  });
+});
+
+describe('storage', () => {
+  it('uploads, gives a download URL that reads the bytes, maps it back, lists and deletes', async () => {
+    const { backend, user } = await signedIn();
+    const { user: other } = await signedIn();
+    const folder = `chats/${chatIdOf(user.uid, other.uid)}/image/`;
+    const path = `${folder}${user.uid}-${Date.now()}.jpg`;
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+    expect(await backend.storage.upload(path, new Blob([bytes]), 'image/jpeg')).toEqual({ path });
+    const url = await backend.storage.downloadUrl(path);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    expect(backend.storage.pathFromUrl(url)).toBe(path);
+    expect(() => backend.storage.pathFromUrl('https://example.com/otra/cosa.jpg')).toThrow(BackendError);
+    expect(await backend.storage.list(folder)).toEqual([path]);
+
+    await backend.storage.delete(path);
+    expect(await backend.storage.list(folder)).toEqual([]);
+    expect((await fetch(url)).ok).toBe(false);
+    const refused = await caught(backend.storage.upload(`users/${other.uid}/avatar.jpg`, new Blob([bytes])));
+    expect(refused).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+  });
+});
+
+/**
+ * A fixed loopback address in front of whichever server runs now, so that a client keeps its address
+ * across a restart (the test server always takes a fresh port).
+ */
+async function forwarder(targetPort: () => number): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const upstream = connect(targetPort(), '127.0.0.1');
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', end).on('close', end);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+describe('link', () => {
+  let own: Server | undefined;
+  afterEach(async () => {
+    await own?.stop();
+    own = undefined;
+  });
+
+  it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
+    own = await startServer();
+    const proxy = await forwarder(() => own!.port);
+    try {
+      const { backend: a, user: ua } = await signedIn(proxy.url);
+      const { backend: b, user: ub } = await signedIn(proxy.url);
+      const query = messagesOf(chatIdOf(ua.uid, ub.uid));
+      const seen: QuerySnapshot[] = [];
+      a.docs.listenQuery(query, (s) => seen.push(s));
+      await a.docs.add(query.collection, { from: ua.uid, body: 'antes', timestamp: serverTimestamp() });
+      await waitFor(() => expect(last(seen).docs.map((d) => d.data.body)).toEqual(['antes']));
+
+      const { dataDir } = own;
+      await own.kill();
+      let landed = false;
+      const queued = a.docs
+        .add(query.collection, { from: ua.uid, body: 'sin red', timestamp: serverTimestamp() })
+        .then(() => (landed = true));
+      // Shown at once from the local overlay, while no server is there to confirm it.
+      await waitFor(() => expect(last(seen).docs.map((d) => d.data.body)).toEqual(['sin red', 'antes']));
+      expect(last(seen).docs[0].data.timestamp).toBeNull();
+      expect(landed).toBe(false);
+
+      own = await startServer({ dataDir });
+      await queued;
+      await waitFor(() => {
+        const docs = last(seen).docs;
+        expect(docs.map((d) => d.data.body)).toEqual(['sin red', 'antes']);
+        expect(docs[0].data.timestamp).toBeInstanceOf(Timestamp);
+      });
+      await b.docs.add(query.collection, { from: ub.uid, body: 'después', timestamp: serverTimestamp() });
+      await waitFor(() =>
+        expect(last(seen).docs.map((d) => d.data.body)).toEqual(['después', 'sin red', 'antes']),
+      );
+    } finally {
+      clients.splice(0).forEach((c) => c.close());
+      await proxy.close();
+    }
+  });
+});

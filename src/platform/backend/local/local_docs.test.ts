@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocSnapshot } from '../backend';
+import { serverTimestamp } from '../timestamp';
+import type { WebSocketLike } from './doc_connection';
+import { createLocalBackend, type LocalBackend } from './local_backend';
+import type { ClientFrame, ServerFrame } from './protocol';
+import { memorySessionStore } from './session_store';
+
+/** A socket whose far end the test plays by hand. */
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  readonly sent: ClientFrame[] = [];
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  reply(frame: ServerFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  /** Opens and accepts the `auth` frame. */
+  accept(): void {
+    this.open();
+    const auth = this.sent.find((f) => f.t === 'auth')!;
+    this.reply({ t: 'ok', id: auth.id });
+  }
+}
+
+const backends: LocalBackend[] = [];
+afterEach(() => {
+  backends.splice(0).forEach((b) => b.close());
+  FakeSocket.all = [];
+});
+
+function backend(): LocalBackend {
+  const b = createLocalBackend({
+    baseUrl: 'http://127.0.0.1:1',
+    WebSocket: FakeSocket,
+    sessionStore: memorySessionStore(),
+    backoff: { initialMs: 1, maxMs: 1 },
+  });
+  backends.push(b);
+  return b;
+}
+
+async function nextSocket(count: number): Promise<FakeSocket> {
+  for (let i = 0; i < 500 && FakeSocket.all.length < count; i++) await new Promise((r) => setTimeout(r, 2));
+  expect(FakeSocket.all).toHaveLength(count);
+  return FakeSocket.all[count - 1];
+}
+
+const kinds = (socket: FakeSocket) =>
+  socket.sent.map((f) => (f.t === 'commit' ? `commit:${f.writes[0].path}` : f.t));
+
+describe('the document link', () => {
+  it('sends nothing before auth, and re-sends unconfirmed writes in order after a reconnection', async () => {
+    const b = backend();
+    const seen: DocSnapshot[] = [];
+    b.docs.listenDoc('chats/a-b', (s) => seen.push(s));
+    const first = b.docs.set('chats/a-b', { n: 1 });
+    const second = b.docs.update('chats/a-b', { n: 2 });
+    const one = await nextSocket(1);
+    one.open();
+    expect(kinds(one)).toEqual(['auth']);
+    one.reply({ t: 'ok', id: one.sent[0].id });
+    expect(kinds(one)).toEqual(['auth', 'listenDoc', 'commit:chats/a-b', 'commit:chats/a-b']);
+    const listen = one.sent[1];
+    one.reply({ t: 'doc', id: listen.id, exists: false, data: null });
+    await Promise.resolve();
+    expect(last(seen)).toMatchObject({ exists: true, data: { n: 2 }, hasPendingWrites: true });
+
+    one.reply({ t: 'ok', id: one.sent[2].id });
+    await first;
+    one.drop();
+    const two = await nextSocket(2);
+    two.accept();
+    // The first write was confirmed; only the second goes again, after the listen is made anew.
+    expect(kinds(two)).toEqual(['auth', 'listenDoc', 'commit:chats/a-b']);
+    expect(two.sent[2]).toMatchObject({ writes: [{ op: 'update', data: { n: 2 } }] });
+    expect(two.sent[1].id).not.toBe(listen.id);
+    two.reply({ t: 'doc', id: two.sent[1].id, exists: true, data: { n: 2 } });
+    two.reply({ t: 'ok', id: two.sent[2].id });
+    await second;
+    expect(last(seen)).toMatchObject({ exists: true, data: { n: 2 }, hasPendingWrites: false });
+  });
+
+  it('keeps a pending server time null and rolls a refused write back before rejecting it', async () => {
+    const b = backend();
+    const seen: DocSnapshot[] = [];
+    b.docs.listenDoc('chats/a-b', (s) => seen.push(s));
+    const socket = await nextSocket(1);
+    socket.accept();
+    socket.reply({ t: 'doc', id: socket.sent[1].id, exists: true, data: { n: 0 } });
+    const write = b.docs.update('chats/a-b', { at: serverTimestamp() });
+    await Promise.resolve();
+    expect(last(seen).data).toEqual({ n: 0, at: null });
+    socket.reply({ t: 'err', id: socket.sent[2].id, code: 'permission-denied', message: 'No.' });
+    let rolledBackFirst = false;
+    await write.catch(() => (rolledBackFirst = last(seen).data?.at === undefined));
+    expect(rolledBackFirst).toBe(true);
+    expect(last(seen)).toMatchObject({ data: { n: 0 }, hasPendingWrites: false });
+  });
+});
+
+function last<T>(list: readonly T[]): T {
+  return list[list.length - 1];
+}
