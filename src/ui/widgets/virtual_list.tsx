@@ -1,0 +1,109 @@
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import './virtual_list.css';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** A stable key per item: measured heights and scroll anchoring follow it across updates. */
+  getKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Expected row height in pixels, before a row has been measured. */
+  estimateSize: number;
+  /** Empty space below the bottom row, in pixels (room for a floating button). */
+  paddingEnd?: number;
+  /** Empty space above the top row, in pixels. */
+  paddingStart?: number;
+  /** Rows rendered beyond each edge of the view. */
+  overscan?: number;
+  /**
+   * Bottom-anchored: `items[0]` is the bottom row, the list opens scrolled to the bottom and stays
+   * there as rows arrive at index 0, and rows sit at the bottom while they do not fill the view. A
+   * person scrolled up keeps their place when rows arrive (the newest-first message list).
+   */
+  reversed?: boolean;
+  /** Accessible name of the list. */
+  label?: string;
+  className?: string;
+}
+
+/**
+ * A scrolling list that renders only the rows in view (and a few beyond), measuring each row's real
+ * height, so a list of thousands of rows costs what a screenful costs. It fills its parent's height
+ * and scrolls itself: place it where the parent has a definite height.
+ */
+export function VirtualList<T>({
+  items,
+  getKey,
+  renderItem,
+  estimateSize,
+  paddingEnd = 0,
+  paddingStart = 0,
+  overscan = 6,
+  reversed = false,
+  label,
+  className,
+}: VirtualListProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = items.length;
+  // Visual order: a reversed list shows items[count - 1] first and items[0] last.
+  const dataIndexOf = useCallback(
+    (visual: number) => (reversed ? count - 1 - visual : visual),
+    [reversed, count],
+  );
+  // Callers often pass a fresh key function on each build; only a change of the items re-keys rows.
+  const keyOf = useRef(getKey);
+  keyOf.current = getKey;
+  const getItemKey = useCallback(
+    (visual: number) => {
+      const index = dataIndexOf(visual);
+      return keyOf.current(items[index], index);
+    },
+    [items, dataIndexOf],
+  );
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey,
+    overscan,
+    paddingStart,
+    paddingEnd,
+    anchorTo: reversed ? 'end' : 'start',
+    followOnAppend: reversed,
+  });
+
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (!reversed || opened.current || count === 0) return;
+    opened.current = true;
+    virtualizer.scrollToEnd();
+  }, [reversed, count, virtualizer]);
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scrollRef}
+      className={['virtual-list', reversed ? 'virtual-list-reversed' : '', className ?? ''].join(' ').trim()}
+      role="list"
+      aria-label={label}
+    >
+      <div className="virtual-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {rows.map((row) => {
+          const dataIndex = dataIndexOf(row.index);
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              role="listitem"
+              className="virtual-list-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {renderItem(items[dataIndex], dataIndex)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
