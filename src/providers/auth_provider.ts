@@ -1,6 +1,8 @@
 import { AuthError, type AuthUser, type BackendAuth, type Unsubscribe } from '../platform/backend/backend';
 import { ChangeNotifier } from '../platform/holder/change_notifier';
 import { backend } from '../platform/services';
+import type { LocalFile } from '../platform/device/local_file';
+import { Chat } from '../models/chat';
 import { DBUser } from '../models/db_user';
 import { ErrorMessage } from '../models/error_message';
 
@@ -10,6 +12,9 @@ export enum Status {
   Authenticating = 'Authenticating',
   Unauthenticated = 'Unauthenticated',
 }
+
+/** Shown on the profile when a new photo could not be stored. */
+export const AVATAR_UPLOAD_FAILED = 'No se pudo cambiar la foto.';
 
 /** Codes with which a sign-in says that the address may have no account yet. */
 const NO_ACCOUNT_CODES = new Set(['user-not-found', 'invalid-credential']);
@@ -23,6 +28,7 @@ export class AuthProvider extends ChangeNotifier {
   private _status = Status.Uninitialized;
   private _errorMessage: ErrorMessage | undefined;
   private _dbUser: DBUser | undefined;
+  private _avatarError: string | undefined;
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
 
@@ -73,6 +79,15 @@ export class AuthProvider extends ChangeNotifier {
   }
   set dbUser(value: DBUser | undefined) {
     this._dbUser = value;
+    this.notifyListeners();
+  }
+
+  /** Why the last photo change failed; absent when it did not. */
+  get avatarError(): string | undefined {
+    return this._avatarError;
+  }
+  set avatarError(value: string | undefined) {
+    this._avatarError = value;
     this.notifyListeners();
   }
 
@@ -170,11 +185,87 @@ export class AuthProvider extends ChangeNotifier {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
+  /** Stores `file` as the user's photo, then copies its URL into the record and every chat. */
+  async uploadAvatar(file: LocalFile): Promise<void> {
+    this._avatarError = undefined;
+    this.loadingDBUserData = true;
+    const uid = AuthProvider.getCurrentUserUid();
+    const path = `users/${uid}/avatar.jpg`;
+    let url: string;
+    try {
+      const storage = backend().storage;
+      await storage.upload(path, await file.read(), file.contentType);
+      url = await storage.downloadUrl(path);
+    } catch (error) {
+      // The old photo stays; the home must not keep its spinner for good.
+      console.log(`uploadAvatar: ${error instanceof Error ? error.message : String(error)}`);
+      this._avatarError = AVATAR_UPLOAD_FAILED;
+      this.loadingDBUserData = false;
+      return;
+    }
+    const dbUser = this._dbUser;
+    if (!dbUser) {
+      this.loadingDBUserData = false;
+      return;
+    }
+    dbUser.avatar = url;
+    backend().docs.update(`users/${uid}`, dbUser.toJson()).catch(ignoreUnreported);
+    this.loadingDBUserData = false;
+    this._updateUserDataInChats();
+  }
+
+  /** `name` and `lastName` arrive trimmed; the screens follow through the record's own stream. */
+  changeUserName(name: string, lastName: string): void {
+    const dbUser = this._dbUser;
+    if (!dbUser) return;
+    dbUser.name = name;
+    dbUser.lastName = lastName;
+    backend().docs.update(`users/${dbUser.id}`, dbUser.toJson()).catch(ignoreUnreported);
+    this._updateUserDataInChats();
+  }
+
+  /**
+   * Copies the user's current name and photo into their entry of every chat they take part in, moved
+   * to the end. Only `participantsData` is written: the chat's `lastMessage` may have changed since the
+   * read, and writing the record back whole would undo a message sent meanwhile.
+   */
+  private _updateUserDataInChats(): void {
+    const requested = this._dbUser;
+    const uid = requested?.id;
+    if (!requested || !uid) return;
+    const docs = backend().docs;
+    docs
+      .getQuery({ collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } })
+      .then((result) => {
+        // The record may have been replaced by a fresher snapshot of the same account meanwhile.
+        const current = this._dbUser?.id === uid ? this._dbUser : requested;
+        const batch = docs.batch();
+        for (const doc of result.docs) {
+          const chat = Chat.fromJson(doc.data, doc.id);
+          const own = chat.participantsData.find((p) => p.id === uid);
+          // A chat without the user's entry is left as it is; it must not hold back the others.
+          if (!own) continue;
+          own.name = current.name ?? '';
+          own.lastName = current.lastName ?? '';
+          own.avatar = current.avatar ?? null;
+          const participantsData = [...chat.participantsData.filter((p) => p.id !== uid), own];
+          batch.update(`chats/${doc.id}`, { participantsData: participantsData.map((p) => p.toJson()) });
+        }
+        return batch.commit();
+      })
+      .catch(ignoreUnreported);
+  }
+
   override dispose(): void {
     this._authSubscription();
     this._stopListeningToUserData();
     super.dispose();
   }
+}
+
+/** Writes started without waiting: their failures are not reported to the person. */
+function ignoreUnreported(error: unknown): void {
+  console.log(error instanceof Error ? error.message : String(error));
 }
 
 /** Failures that are not the service's authentication errors (a broken link) still end the attempt. */

@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer } from '../../server/test_server';
+import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '../platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
+import { memorySessionStore } from '../platform/backend/local/session_store';
+import type { LocalFile } from '../platform/device/local_file';
+import { installServices } from '../platform/services';
+import { Functions } from '../utils/functions';
+import { AuthProvider, AVATAR_UPLOAD_FAILED } from './auth_provider';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+let server: Server;
+const clients: LocalBackend[] = [];
+const models: AuthProvider[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(() => {
+  models.splice(0).forEach((m) => m.dispose());
+  clients.splice(0).forEach((c) => c.close());
+});
+
+function client(): LocalBackend {
+  const c = createLocalBackend({
+    baseUrl: server.url,
+    WebSocket: WebSocket as never,
+    sessionStore: memorySessionStore(),
+  });
+  clients.push(c);
+  return c;
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+let n = 0;
+interface Account {
+  backend: LocalBackend;
+  uid: string;
+}
+async function account(name: string, lastName: string, avatar: string | null = null): Promise<Account> {
+  const backend = client();
+  const email = `perfil${Date.now().toString(36)}${++n}@example.com`;
+  const { uid } = await backend.auth.createAccount(email, 'secreto123');
+  await backend.docs.set(`users/${uid}`, { name, lastName, email, avatar });
+  return { backend, uid };
+}
+
+interface BatchRecord {
+  updates: { path: string; data: DocMap }[];
+  committed: Promise<void>;
+}
+
+/**
+ * The signed-in user's backend, recording each batch and each document update the model makes; while
+ * `holdQueries` is set, one-time query results, once answered, wait for its promise.
+ */
+function instrument(inner: Backend) {
+  const batches: BatchRecord[] = [];
+  const docUpdates: { path: string; data: DocMap }[] = [];
+  const uploads: string[] = [];
+  const control: { holdQueries?: Promise<void>; onQueryAnswered?: () => void; failUploads?: boolean } = {};
+  const backend: Backend = {
+    auth: inner.auth,
+    storage: {
+      ...inner.storage,
+      upload: (path, data, contentType) => {
+        uploads.push(path);
+        if (control.failUploads) return Promise.reject(new Error('sin conexión'));
+        return inner.storage.upload(path, data, contentType);
+      },
+      downloadUrl: (path) => inner.storage.downloadUrl(path),
+      pathFromUrl: (url) => inner.storage.pathFromUrl(url),
+      list: (folder) => inner.storage.list(folder),
+      delete: (path) => inner.storage.delete(path),
+    },
+    docs: {
+      listenDoc: (path, onNext, onError) => inner.docs.listenDoc(path, onNext, onError),
+      listenQuery: (query, onNext, onError) => inner.docs.listenQuery(query, onNext, onError),
+      set: (path, data) => inner.docs.set(path, data),
+      add: (collection, data) => inner.docs.add(collection, data),
+      delete: (path) => inner.docs.delete(path),
+      update: (path, data) => {
+        docUpdates.push({ path, data });
+        return inner.docs.update(path, data);
+      },
+      getQuery: async (query): Promise<QuerySnapshot> => {
+        const result = await inner.docs.getQuery(query);
+        control.onQueryAnswered?.();
+        if (control.holdQueries) await control.holdQueries;
+        return result;
+      },
+      batch: () => {
+        const real = inner.docs.batch();
+        const record: BatchRecord = { updates: [], committed: Promise.resolve() };
+        const batch: WriteBatch = {
+          set: (path, data) => (real.set(path, data), batch),
+          delete: (path) => (real.delete(path), batch),
+          update: (path, data) => (record.updates.push({ path, data }), real.update(path, data), batch),
+          commit: () => {
+            record.committed = real.commit();
+            batches.push(record);
+            return record.committed;
+          },
+        };
+        return batch;
+      },
+    },
+  };
+  return { backend, batches, docUpdates, uploads, control };
+}
+
+/** `me` signed in through an AuthProvider, with its record read. */
+async function signedIn(me: Account) {
+  const spy = instrument(me.backend);
+  installServices({ backend: spy.backend });
+  const model = AuthProvider.instance();
+  models.push(model);
+  await eventually(() => model.dbUser?.id === me.uid, 'the first record snapshot');
+  return { model, ...spy };
+}
+
+const participant = (uid: string, name: string, lastName: string, avatar: string | null) => ({
+  id: uid,
+  name,
+  lastName,
+  avatar,
+});
+
+async function seedChat(writer: Account, other: Account, participantsData: DocMap[]): Promise<string> {
+  const id = Functions.generateChatIdFromParticipants([writer.uid, other.uid]);
+  await writer.backend.docs.set(`chats/${id}`, {
+    type: 'chat',
+    participants: [other.uid, writer.uid],
+    participantsData,
+    lastMessage: { from: '', body: '', timestamp: null, type: 'text' },
+  });
+  return id;
+}
+
+async function readChat(reader: Account, id: string): Promise<DocMap> {
+  const result = await reader.backend.docs.getQuery({
+    collection: 'chats',
+    where: { field: 'participants', op: 'array-contains', value: reader.uid },
+  });
+  const doc = result.docs.find((d) => d.id === id);
+  if (!doc) throw new Error(`chat ${id} not found`);
+  return doc.data;
+}
+
+function jpeg(bytes = [0xff, 0xd8, 0xff, 0xd9]): LocalFile {
+  return {
+    path: 'foto.jpg',
+    contentType: 'image/jpeg',
+    read: () => Promise.resolve(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })),
+  };
+}
+
+describe('changeUserName', () => {
+  it('with no chats, stores the record and commits an empty batch', async () => {
+    const me = await account('Ana', 'López');
+    const { model, batches, docUpdates } = await signedIn(me);
+
+    model.changeUserName('Ana María', 'López Ruiz');
+
+    await eventually(() => batches.length === 1, 'the batch');
+    await expect(batches[0]!.committed).resolves.toBeUndefined();
+    expect(batches[0]!.updates).toEqual([]);
+    expect(docUpdates).toEqual([
+      {
+        path: `users/${me.uid}`,
+        data: { name: 'Ana María', lastName: 'López Ruiz', email: model.dbUser?.email, avatar: null },
+      },
+    ]);
+    await eventually(() => model.dbUser?.name === 'Ana María', 'the new record snapshot');
+    expect(model.dbUser?.lastName).toBe('López Ruiz');
+  });
+
+  it("moves the user's entry to the end with the new name, keeps the photo, and skips a chat without an entry", async () => {
+    const photo = 'http://127.0.0.1/foto-de-ana.jpg';
+    const me = await account('Ana', 'López', photo);
+    const bruno = await account('Bruno', 'Díaz');
+    const carla = await account('Carla', 'Soto');
+    const listedFirst = await seedChat(me, bruno, [
+      participant(me.uid, 'Ana', 'López', photo),
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+    ]);
+    const withoutEntry = await seedChat(me, carla, [participant(carla.uid, 'Carla', 'Soto', null)]);
+    const { model, batches } = await signedIn(me);
+
+    model.changeUserName('Anita', 'Lopera');
+
+    await eventually(() => batches.length === 1, 'the batch');
+    await batches[0]!.committed;
+    // Only the participant data is written.
+    expect(batches[0]!.updates.map((u) => [u.path, Object.keys(u.data)])).toEqual([
+      [`chats/${listedFirst}`, ['participantsData']],
+    ]);
+    const seenByBruno = await readChat(bruno, listedFirst);
+    expect(seenByBruno.participantsData).toEqual([
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+      participant(me.uid, 'Anita', 'Lopera', photo),
+    ]);
+    expect((await readChat(carla, withoutEntry)).participantsData).toEqual([
+      participant(carla.uid, 'Carla', 'Soto', null),
+    ]);
+  });
+
+  it('saving the same name again still rewrites the record and every chat', async () => {
+    const me = await account('Ana', 'López');
+    const bruno = await account('Bruno', 'Díaz');
+    const chat = await seedChat(me, bruno, [
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+      participant(me.uid, 'Ana', 'López', null),
+    ]);
+    const { model, batches, docUpdates } = await signedIn(me);
+
+    model.changeUserName('Ana', 'López');
+
+    await eventually(() => batches.length === 1, 'the batch');
+    await batches[0]!.committed;
+    expect(docUpdates.map((u) => u.path)).toEqual([`users/${me.uid}`]);
+    expect(batches[0]!.updates).toEqual([
+      {
+        path: `chats/${chat}`,
+        data: {
+          participantsData: [
+            participant(bruno.uid, 'Bruno', 'Díaz', null),
+            participant(me.uid, 'Ana', 'López', null),
+          ],
+        },
+      },
+    ]);
+  });
+
+  it('keeps a message sent by the other participant between the read and the commit', async () => {
+    const me = await account('Ana', 'López');
+    const bruno = await account('Bruno', 'Díaz');
+    const chat = await seedChat(me, bruno, [
+      participant(me.uid, 'Ana', 'López', null),
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+    ]);
+    const { model, batches, control } = await signedIn(me);
+    let release!: () => void;
+    control.holdQueries = new Promise<void>((r) => (release = r));
+    const answered = new Promise<void>((r) => (control.onQueryAnswered = r));
+
+    model.changeUserName('Anita', 'López');
+    await answered;
+    // The read has been answered with the chat as it was; Bruno writes before the batch goes out.
+    const lastMessage = { from: bruno.uid, body: 'hola', timestamp: null, type: 'text' };
+    await bruno.backend.docs.update(`chats/${chat}`, { lastMessage });
+    release();
+
+    await eventually(() => batches.length === 1, 'the batch');
+    await batches[0]!.committed;
+    const stored = await readChat(bruno, chat);
+    expect(stored.lastMessage).toEqual(lastMessage);
+    expect(stored.participantsData).toEqual([
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+      participant(me.uid, 'Anita', 'López', null),
+    ]);
+  });
+});
+
+describe('uploadAvatar', () => {
+  it('stores the photo at the fixed path and copies its URL into the record and the chats', async () => {
+    const me = await account('Ana', 'López');
+    const bruno = await account('Bruno', 'Díaz');
+    const chat = await seedChat(me, bruno, [
+      participant(me.uid, 'Ana', 'López', null),
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+    ]);
+    const { model, batches, uploads } = await signedIn(me);
+    const loading: boolean[] = [];
+    model.addListener(() => loading.push(model.loadingDBUserData));
+
+    const upload = model.uploadAvatar(jpeg());
+    expect(model.loadingDBUserData).toBe(true);
+    await upload;
+
+    expect(model.loadingDBUserData).toBe(false);
+    expect(loading.slice(0, 1)).toEqual([true]);
+    expect(uploads).toEqual([`users/${me.uid}/avatar.jpg`]);
+    const url = model.dbUser?.avatar;
+    expect(url).toMatch(/^http/);
+    expect(me.backend.storage.pathFromUrl(url!)).toBe(`users/${me.uid}/avatar.jpg`);
+    await eventually(() => batches.length === 1, 'the batch');
+    await batches[0]!.committed;
+    expect((await readChat(bruno, chat)).participantsData).toEqual([
+      participant(bruno.uid, 'Bruno', 'Díaz', null),
+      participant(me.uid, 'Ana', 'López', url!),
+    ]);
+    const stored = await new Promise<DocMap | null>((resolve) => {
+      const stop = bruno.backend.docs.listenDoc(`users/${me.uid}`, (s) => {
+        if (s.data?.avatar === url) {
+          stop();
+          resolve(s.data);
+        }
+      });
+    });
+    expect(stored?.name).toBe('Ana');
+  });
+
+  it('a failed upload keeps the old photo, clears the spinner and says so', async () => {
+    const photo = 'http://127.0.0.1/foto-vieja.jpg';
+    const me = await account('Ana', 'López', photo);
+    const { model, batches, docUpdates, control } = await signedIn(me);
+    control.failUploads = true;
+
+    await model.uploadAvatar(jpeg());
+
+    expect(model.loadingDBUserData).toBe(false);
+    expect(model.avatarError).toBe(AVATAR_UPLOAD_FAILED);
+    expect(model.dbUser?.avatar).toBe(photo);
+    expect(docUpdates).toEqual([]);
+    expect(batches).toEqual([]);
+
+    // The next attempt starts afresh.
+    control.failUploads = false;
+    await model.uploadAvatar(jpeg());
+    expect(model.avatarError).toBeUndefined();
+    expect(model.dbUser?.avatar).not.toBe(photo);
+  });
+});
