@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

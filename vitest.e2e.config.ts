@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    silent: 'passed-only',
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
