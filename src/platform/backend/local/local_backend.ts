@@ -21,7 +21,7 @@ export interface LocalBackendOptions {
 }
 
 export interface LocalBackend extends Backend {
-  /** Closes the document link for good; operations still waiting fail with "cancelled". */
+  /** Closes the document link for good (tests, teardown); operations still waiting never settle. */
   close(): void;
 }
 
@@ -58,7 +58,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage,
     close() {
       link.close();
-      localDocs.cancelAll();
+      localDocs.dropAll();
     },
   };
 }

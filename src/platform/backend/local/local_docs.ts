@@ -163,13 +163,18 @@ export class LocalDocs implements BackendDocs {
     }
   }
 
-  /** Ends the adapter: operations still waiting for the server fail with "cancelled". */
-  cancelAll(): void {
-    const error = new BackendError('cancelled', 'La conexión con el servidor se cerró.');
-    for (const batch of this.batches.splice(0)) batch.reject(error);
-    for (const get of this.gets) get.reject(error);
+  /**
+   * Ends the adapter. Operations still waiting are dropped without settling: writes started without
+   * waiting (as models do) must not turn into unhandled rejections at teardown.
+   */
+  dropAll(): void {
+    this.batches.splice(0);
+    this.batchByFrame.clear();
     this.gets.clear();
+    this.getByFrame.clear();
     this.listens.clear();
+    this.byServerId.clear();
+    this.dirty.clear();
   }
 
   // BackendDocs.
