@@ -1,0 +1,496 @@
+import { Chat, LastMessage } from '../models/chat';
+import { Message } from '../models/message';
+import type { AuthUser, DocMap, Unsubscribe } from '../platform/backend/backend';
+import { serverTimestamp, Timestamp } from '../platform/backend/timestamp';
+import type { LocalFile } from '../platform/device/local_file';
+import { ChangeNotifier } from '../platform/holder/change_notifier';
+import { backend } from '../platform/services';
+import { AuthProvider } from './auth_provider';
+
+export type FileFolder = 'image' | 'audio';
+
+/**
+ * What is known of one opening of a chat: whether its document exists, as its subscription last
+ * reported. A message sent before the first report waits for it, so it is never routed by what the
+ * previously open chat reported.
+ */
+class OpenChatState {
+  exists = false;
+  reported = false;
+  /** False once another chat is opened: its subscription no longer reports. */
+  current = true;
+  /** The running creation of the chat document; later messages wait for it instead of creating again. */
+  creating: Promise<boolean> | null = null;
+  private _waiters: Array<() => void> = [];
+
+  constructor(readonly chatId: string) {}
+
+  report(exists: boolean): void {
+    this.exists = exists;
+    this.reported = true;
+    this.releaseWaiters();
+  }
+
+  /** The subscription ended (another chat was opened) or failed: waiting senders go on without a report. */
+  end(): void {
+    this.current = false;
+    this.releaseWaiters();
+  }
+
+  /** Resolves at the first report, or when this opening ends without one. */
+  firstReport(): Promise<void> {
+    if (this.reported || !this.current) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  private releaseWaiters(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/** Where a message goes: the chat open when it was sent, by the account that sent it. */
+interface SendTarget {
+  chat: Chat;
+  state: OpenChatState;
+  uid: string;
+}
+
+function warn(what: string, error: unknown): void {
+  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
+export class ChatsProvider extends ChangeNotifier {
+  private _chats: Chat[] = [];
+  private _chat: Chat | undefined;
+  private _messages: Message[] = [];
+  private _openChat: OpenChatState | null = null;
+  private _isListeningAllChats = false;
+  private _isListeningSingleChat = false;
+  private _isListeningMessages = false;
+  private _chatsSubscription: Unsubscribe | null = null;
+  private _chatSubscription: Unsubscribe | null = null;
+  private _messagesSubscription: Unsubscribe | null = null;
+  /** The account whose data the model holds; another account's sign-in resets the model. */
+  private _accountUid: string;
+  private _chatsRequested = false;
+  /** Last millisecond value given to an upload path, per chat, folder and user. */
+  private _lastUploadMillis = new Map<string, number>();
+  private readonly _authSubscription: Unsubscribe;
+
+  constructor() {
+    super();
+    this._accountUid = AuthProvider.getCurrentUserUid();
+    this._authSubscription = backend().auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
+  }
+
+  get chats(): Chat[] {
+    return this._chats;
+  }
+  set chats(value: Chat[]) {
+    this._chats = value;
+    this.notifyListeners();
+  }
+
+  get messages(): Message[] {
+    return this._messages;
+  }
+  set messages(value: Message[]) {
+    this._messages = value;
+    this.notifyListeners();
+  }
+
+  get chat(): Chat | undefined {
+    return this._chat;
+  }
+  set chat(c: Chat) {
+    const changes = !this._chat || this._chat.id !== c.id;
+    if (changes) {
+      console.log(`Chat has changed to ${c.id}`);
+      this._endOpenChatSubscriptions();
+      this._openChat = c.id ? new OpenChatState(c.id) : null;
+      this.messages = [];
+    }
+    this._chat = c;
+    if (!c.id) {
+      console.log('We can not get chat data');
+    } else {
+      console.log('We can get chat data');
+      this.loadChat();
+      this.loadChatMessages();
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether the open chat's document exists, as its subscription last reported. */
+  private get _chatExists(): boolean {
+    return this._openChat?.exists ?? false;
+  }
+
+  loadChats(): void {
+    console.log('loadChats');
+    this._checkAccount();
+    if (this._isListeningAllChats) return;
+    console.log('_isListeningAllChats = false');
+    this._chatsRequested = true;
+    const uid = AuthProvider.getCurrentUserUid();
+    // Without an account there is nothing to follow; the next sign-in starts it.
+    if (!uid) return;
+    const unsubscribe = backend().docs.listenQuery(
+      { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
+      (snapshot) => {
+        if (this._chatsSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        this.chats = snapshot.docs.map((doc) => Chat.fromJson(doc.data, doc.id));
+      },
+    );
+    this._chatsSubscription = unsubscribe;
+    this._isListeningAllChats = true;
+  }
+
+  loadChat(): void {
+    console.log('loadChat');
+    if (this._isListeningSingleChat) return;
+    console.log('_isListeningSingleChat = false');
+    const state = this._openChat;
+    if (!state) return;
+    const uid = this._accountUid;
+    const unsubscribe = backend().docs.listenDoc(
+      `chats/${state.chatId}`,
+      (snapshot) => {
+        if (this._chatSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        state.report(snapshot.exists);
+        if (snapshot.exists) this.chat = Chat.fromJson(snapshot.data, snapshot.id);
+      },
+      () => state.end(),
+    );
+    this._chatSubscription = unsubscribe;
+    this._isListeningSingleChat = true;
+  }
+
+  loadChatMessages(): void {
+    console.log('loadChatMessages');
+    if (this._isListeningMessages) return;
+    console.log('_isListeningMessages = false');
+    const state = this._openChat;
+    if (!state) return;
+    const uid = this._accountUid;
+    const unsubscribe = backend().docs.listenQuery(
+      { collection: `chats/${state.chatId}/messages`, orderBy: { field: 'timestamp', direction: 'desc' } },
+      (snapshot) => {
+        if (this._messagesSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        this.messages = snapshot.docs.map((doc) => Message.fromJson(doc.data, doc.id));
+      },
+    );
+    this._messagesSubscription = unsubscribe;
+    this._isListeningMessages = true;
+  }
+
+  // ---- Sending ----
+
+  sendTextMessage(message: Message): void {
+    console.log('Sending message');
+    const target = this._sendTarget();
+    if (!target) return;
+    void this._addMessageToChat(this._messageMap(message), target);
+  }
+
+  sendImageMessage(message: Message, file: LocalFile): Promise<void> {
+    return this._sendFileMessage(message, file, 'image', 'jpg');
+  }
+
+  sendAudioMessage(message: Message, file: LocalFile): Promise<void> {
+    return this._sendFileMessage(message, file, 'audio', 'aac');
+  }
+
+  /** Uploads to chats/<chat id>/<folder>/<user id>-<milliseconds>.<extension>; gives the download URL. */
+  async uploadFile(file: LocalFile, folder: FileFolder, extension: string): Promise<string> {
+    const chatId = this._chat?.id;
+    if (!chatId) throw new Error('No chat is open: open a chat before uploading a file to it.');
+    return this._upload(chatId, file, folder, extension);
+  }
+
+  private async _sendFileMessage(
+    message: Message,
+    file: LocalFile,
+    folder: FileFolder,
+    extension: string,
+  ): Promise<void> {
+    console.log('Sending message');
+    const target = this._sendTarget();
+    if (!target) return;
+    const map = this._messageMap(message);
+    try {
+      map.body = await this._upload(target.chat.id!, file, folder, extension);
+    } catch (error) {
+      warn(`Uploading the ${folder} file of a message`, error);
+      return;
+    }
+    void this._addMessageToChat(map, target);
+  }
+
+  private async _upload(chatId: string, file: LocalFile, folder: FileFolder, extension: string) {
+    const uid = AuthProvider.getCurrentUserUid();
+    const path = `chats/${chatId}/${folder}/${uid}-${this._uploadMillis(chatId, folder, uid)}.${extension}`;
+    const storage = backend().storage;
+    await storage.upload(path, await file.read(), file.contentType);
+    return storage.downloadUrl(path);
+  }
+
+  /** The device clock in whole milliseconds, moved on past a value already used for the same folder. */
+  private _uploadMillis(chatId: string, folder: FileFolder, uid: string): number {
+    const key = `${chatId}/${folder}/${uid}`;
+    const last = this._lastUploadMillis.get(key);
+    const now = Math.floor(Date.now());
+    const millis = last !== undefined && now <= last ? last + 1 : now;
+    this._lastUploadMillis.set(key, millis);
+    return millis;
+  }
+
+  private _messageMap(message: Message): DocMap {
+    return { ...message.toJson(), timestamp: serverTimestamp() };
+  }
+
+  /** The chat a message is sent to: the chat open when it was sent, even if another is opened meanwhile. */
+  private _sendTarget(): SendTarget | null {
+    const chat = this._chat;
+    const state = this._openChat;
+    if (!chat?.id || !state) {
+      console.warn('A message was sent with no chat open; it was not stored.');
+      return null;
+    }
+    return { chat, state, uid: this._accountUid };
+  }
+
+  private async _addMessageToChat(map: DocMap, target: SendTarget, created = false): Promise<void> {
+    const { state } = target;
+    await state.firstReport();
+    if (state.creating) created = (await state.creating) || created;
+    if (!created && !state.reported) {
+      // The chat was left, or its subscription failed, before its document reported: ask once.
+      const exists = await this._documentExists(`chats/${state.chatId}`);
+      if (exists === null) {
+        console.warn(`Could not learn whether the chat ${state.chatId} exists; the message was not stored.`);
+        return;
+      }
+      state.report(exists);
+    }
+    if (AuthProvider.getCurrentUserUid() !== target.uid) {
+      console.warn('The account changed before the message was stored; it was not stored.');
+      return;
+    }
+    if (created || state.exists) {
+      try {
+        await backend().docs.add(`chats/${state.chatId}/messages`, map);
+      } catch (error) {
+        warn(`Storing a message in the chat ${state.chatId}`, error);
+        return;
+      }
+      this._updateLastMessageOnChat(map, state.chatId);
+    } else {
+      this._createNewChat(map, target);
+    }
+  }
+
+  private _createNewChat(map: DocMap, target: SendTarget): void {
+    const { chat, state } = target;
+    console.log([...chat.participants]);
+    this._addLastMessageToNewChat(map, chat);
+    const creation = backend()
+      .docs.set(`chats/${state.chatId}`, chat.toJson())
+      .then(
+        () => true,
+        (error: unknown) => {
+          // A rejected creation would be rejected again: the message is dropped, not retried.
+          warn(`Creating the chat ${state.chatId}`, error);
+          return false;
+        },
+      );
+    state.creating = creation;
+    void creation.then((ok) => {
+      if (state.creating === creation) state.creating = null;
+      if (!ok) return;
+      if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
+      console.log('Chat created');
+      void this._addMessageToChat(map, target, true);
+    });
+  }
+
+  private _addLastMessageToNewChat(map: DocMap, chat: Chat): void {
+    chat.lastMessage = new LastMessage({
+      from: map.from as string,
+      body: map.body as string,
+      type: map.type as string,
+      timestamp: Timestamp.now(),
+    });
+  }
+
+  private _updateLastMessageOnChat(map: DocMap, chatId = this._chat?.id): void {
+    if (!chatId) return;
+    backend()
+      .docs.update(`chats/${chatId}`, { lastMessage: map })
+      .catch((error: unknown) => warn(`Updating the last message of the chat ${chatId}`, error));
+  }
+
+  // ---- Deleting ----
+
+  deleteMessage(message: Message): void {
+    const chatId = this._chat?.id;
+    if (!chatId || !message.id) return;
+    const isNewest = this._messages.length > 0 && this._messages[0].id === message.id;
+    backend()
+      .docs.delete(`chats/${chatId}/messages/${message.id}`)
+      .catch((error: unknown) => warn(`Deleting the message ${message.id}`, error));
+    if (message.type !== 'text') this._deleteMessageAssociatedMFile(message.body, chatId);
+    if (isNewest) this._reassignLastMessageToChat(chatId, message.id);
+  }
+
+  clearChat(): void {
+    const chatId = this._chat?.id;
+    if (!chatId) return;
+    const docs = backend().docs;
+    docs
+      .getQuery({ collection: `chats/${chatId}/messages` })
+      .then((snapshot) => {
+        for (const doc of snapshot.docs) {
+          docs
+            .delete(`chats/${chatId}/messages/${doc.id}`)
+            .catch((error: unknown) => warn(`Deleting the message ${doc.id}`, error));
+        }
+        this._updateLastMessageOnChat(LastMessage.empty().toJson(), chatId);
+      })
+      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
+    this._clearStorageForChat('image', chatId);
+    this._clearStorageForChat('audio', chatId);
+  }
+
+  deleteChat(): void {
+    const chatId = this._chat?.id;
+    if (!chatId) return;
+    const docs = backend().docs;
+    docs
+      .getQuery({ collection: `chats/${chatId}/messages` })
+      .then((snapshot) => {
+        for (const doc of snapshot.docs) {
+          docs
+            .delete(`chats/${chatId}/messages/${doc.id}`)
+            .catch((error: unknown) => warn(`Deleting the message ${doc.id}`, error));
+        }
+        docs.delete(`chats/${chatId}`).catch((error: unknown) => warn(`Deleting the chat ${chatId}`, error));
+      })
+      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
+    this._clearStorageForChat('image', chatId);
+    this._clearStorageForChat('audio', chatId);
+  }
+
+  /** Only objects in the chat's own folders are deleted, whatever URL a message carries. */
+  private _deleteMessageAssociatedMFile(url: string, chatId = this._chat?.id): void {
+    if (!chatId) return;
+    const storage = backend().storage;
+    let path: string;
+    try {
+      path = storage.pathFromUrl(url);
+    } catch (error) {
+      warn('Finding the file of a deleted message', error);
+      return;
+    }
+    if (!path.startsWith(`chats/${chatId}/image/`) && !path.startsWith(`chats/${chatId}/audio/`)) {
+      console.warn(`The file of a deleted message lies outside its chat (${path}); it was kept.`);
+      return;
+    }
+    storage.delete(path).catch((error: unknown) => warn(`Deleting the file ${path}`, error));
+  }
+
+  private _reassignLastMessageToChat(chatId = this._chat?.id, deletedId?: string): void {
+    if (!chatId) return;
+    backend()
+      .docs.getQuery({
+        collection: `chats/${chatId}/messages`,
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      })
+      .then((snapshot) => {
+        // The read already leaves out the deleted message; skipping it again guards a slow adapter.
+        const newest = snapshot.docs.find((doc) => doc.id !== deletedId);
+        const map = newest ? Message.fromJson(newest.data, newest.id).toJson() : LastMessage.empty().toJson();
+        this._updateLastMessageOnChat(map, chatId);
+      })
+      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
+  }
+
+  private _clearStorageForChat(folder: FileFolder, chatId = this._chat?.id): void {
+    if (!chatId) return;
+    const storage = backend().storage;
+    storage
+      .list(`chats/${chatId}/${folder}/`)
+      .then((paths) => {
+        for (const path of paths) {
+          storage.delete(path).catch((error: unknown) => warn(`Deleting the file ${path}`, error));
+        }
+      })
+      .catch((error: unknown) => warn(`Listing the ${folder} files of the chat ${chatId}`, error));
+  }
+
+  // ---- Account changes ----
+
+  private _onAuthStateChanged(user: AuthUser | null): void {
+    this._checkAccount(user?.uid ?? '');
+  }
+
+  /** Another account (or none) is signed in than the one whose data the model holds: start afresh. */
+  private _checkAccount(uid = AuthProvider.getCurrentUserUid()): void {
+    if (uid === this._accountUid) return;
+    this._accountUid = uid;
+    this._chatsSubscription?.();
+    this._chatsSubscription = null;
+    this._isListeningAllChats = false;
+    this._endOpenChatSubscriptions();
+    this._openChat = null;
+    this._chat = undefined;
+    this._chats = [];
+    this._messages = [];
+    this.notifyListeners();
+    if (uid && this._chatsRequested) this.loadChats();
+  }
+
+  private _isCurrentAccount(uid: string): boolean {
+    if (AuthProvider.getCurrentUserUid() === uid) return true;
+    this._checkAccount();
+    return false;
+  }
+
+  private _endOpenChatSubscriptions(): void {
+    this._chatSubscription?.();
+    this._messagesSubscription?.();
+    this._chatSubscription = null;
+    this._messagesSubscription = null;
+    this._isListeningSingleChat = false;
+    this._isListeningMessages = false;
+    this._openChat?.end();
+  }
+
+  /** One read of whether a document exists; null when the backend could not say. */
+  private _documentExists(path: string): Promise<boolean | null> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (exists: boolean | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(exists);
+        queueMicrotask(() => unsubscribe());
+      };
+      const unsubscribe = backend().docs.listenDoc(
+        path,
+        (snapshot) => settle(snapshot.exists),
+        () => settle(null),
+      );
+    });
+  }
+
+  override dispose(): void {
+    this._authSubscription();
+    this._chatsSubscription?.();
+    this._endOpenChatSubscriptions();
+    super.dispose();
+  }
+}
