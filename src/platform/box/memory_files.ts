@@ -1,3 +1,5 @@
+import type { Box } from './box';
+import { BoxStore } from './box_store';
 import type { BoxFile, BoxFiles, FileLock } from './files';
 
 /**
@@ -88,4 +90,11 @@ class MemoryFile implements BoxFile {
   async close(): Promise<void> {
     this._closed = true;
   }
+}
+
+/** A box held only in memory, opened as the app opens its own: for tests of code that reads or watches settings. */
+export async function openMemoryBox(name = 'settings', files: BoxFiles = createMemoryFiles()): Promise<Box> {
+  const store = new BoxStore({ log: () => undefined });
+  store.init('/memory', files);
+  return store.openBox(name);
 }

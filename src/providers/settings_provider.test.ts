@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoxStore } from '../platform/box/box_store';
+import type { BoxFiles } from '../platform/box/files';
+import { createMemoryFiles, openMemoryBox } from '../platform/box/memory_files';
+import { createNodeFiles } from '../platform/box/node_files';
+import { SettingsProvider } from './settings_provider';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  SettingsProvider.use(null);
+  vi.restoreAllMocks();
+});
+
+describe('SettingsProvider', () => {
+  it('is light until the flag is stored, and keeps the flag across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    try {
+      const store = new BoxStore();
+      store.init(dir, createNodeFiles());
+      await SettingsProvider.init(store);
+      expect(SettingsProvider.isDarkTheme()).toBe(false);
+      expect(SettingsProvider.setDarkTheme(true)).toBeUndefined();
+      expect(SettingsProvider.isDarkTheme()).toBe(true);
+      await settle();
+      expect(readFileSync(join(dir, 'settings.vessa')).length).toBe(21);
+      await (await store.openBox('settings')).close();
+
+      const restarted = new BoxStore();
+      restarted.init(dir, createNodeFiles());
+      await SettingsProvider.init(restarted);
+      expect(SettingsProvider.isDarkTheme()).toBe(true);
+      await (await restarted.openBox('settings')).close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells its watchers of each change of the flag and of no other key', async () => {
+    const box = await openMemoryBox();
+    SettingsProvider.use(box);
+    const listener = vi.fn();
+    const stop = SettingsProvider.watchDarkTheme(listener);
+    SettingsProvider.setDarkTheme(true);
+    SettingsProvider.setDarkTheme(true);
+    await box.put('somethingElse', true);
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    SettingsProvider.setDarkTheme(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs a failed write and goes back to the stored value', async () => {
+    const files = createMemoryFiles();
+    const failing: BoxFiles = {
+      ...files,
+      async open(path, options) {
+        const file = await files.open(path, options);
+        return {
+          size: () => file.size(),
+          readAll: () => file.readAll(),
+          write: () => Promise.reject(new Error('disk full')),
+          truncate: (length) => file.truncate(length),
+          sync: () => file.sync(),
+          close: () => file.close(),
+        };
+      },
+    };
+    SettingsProvider.use(await openMemoryBox('settings', failing));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const listener = vi.fn();
+    SettingsProvider.watchDarkTheme(listener);
+    SettingsProvider.setDarkTheme(true);
+    expect(SettingsProvider.isDarkTheme()).toBe(true);
+    await settle();
+    expect(SettingsProvider.isDarkTheme()).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Could not store the dark theme: .*disk full/));
+  });
+
+  it('says what is missing when used before start-up opened the box', () => {
+    expect(() => SettingsProvider.isDarkTheme()).toThrow(/settings box is not open/);
+  });
+});

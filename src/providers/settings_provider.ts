@@ -1,0 +1,54 @@
+import type { Box } from '../platform/box/box';
+import type { BoxStore } from '../platform/box/box_store';
+import { messageOf } from '../platform/box/errors';
+
+const DARK_THEME = 'darkTheme';
+
+/**
+ * The device's settings, kept in the box "settings": only the dark-theme flag. Not an observable model:
+ * screens follow the box's change events for the key.
+ */
+export class SettingsProvider {
+  static readonly boxName = 'settings';
+  private static _box: Box | null = null;
+
+  /** Opens the box "settings" in `store` and reads and writes it from then on. */
+  static async init(store: BoxStore): Promise<void> {
+    SettingsProvider.use(await store.openBox(SettingsProvider.boxName));
+  }
+
+  /** Reads and writes `box` from now on (start-up's opened box, or a test's). */
+  static use(box: Box | null): void {
+    SettingsProvider._box = box;
+  }
+
+  /** The stored flag; false until one is stored. */
+  static isDarkTheme(): boolean {
+    return SettingsProvider._settings().get(DARK_THEME, false) === true;
+  }
+
+  /**
+   * Stores the flag without waiting for the disk: readers and watchers see it at once. Should the write
+   * fail, the box takes the former value back (watchers hear of it) and the failure goes to the console.
+   */
+  static setDarkTheme(value: boolean): void {
+    SettingsProvider._settings()
+      .put(DARK_THEME, value)
+      .catch((error: unknown) => console.log(`Could not store the dark theme: ${messageOf(error)}`));
+  }
+
+  /** Calls `listener` on each change of the flag, and on nothing else. Returns the way to stop. */
+  static watchDarkTheme(listener: () => void): () => void {
+    return SettingsProvider._settings().watch(DARK_THEME, () => listener());
+  }
+
+  private static _settings(): Box {
+    const box = SettingsProvider._box;
+    if (!box) {
+      throw new Error(
+        'The settings box is not open: start-up opens it with SettingsProvider.init(store) before the app is built.',
+      );
+    }
+    return box;
+  }
+}
