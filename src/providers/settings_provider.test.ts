@@ -11,7 +11,7 @@ import { SettingsProvider } from './settings_provider';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
-  SettingsProvider.use(null);
+  SettingsProvider.setBox(null);
   vi.restoreAllMocks();
 });
 
@@ -41,7 +41,7 @@ describe('SettingsProvider', () => {
 
   it('tells its watchers of each change of the flag and of no other key', async () => {
     const box = await openMemoryBox();
-    SettingsProvider.use(box);
+    SettingsProvider.setBox(box);
     const listener = vi.fn();
     const stop = SettingsProvider.watchDarkTheme(listener);
     SettingsProvider.setDarkTheme(true);
@@ -69,7 +69,7 @@ describe('SettingsProvider', () => {
         };
       },
     };
-    SettingsProvider.use(await openMemoryBox('settings', failing));
+    SettingsProvider.setBox(await openMemoryBox('settings', failing));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const listener = vi.fn();
     SettingsProvider.watchDarkTheme(listener);

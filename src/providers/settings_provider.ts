@@ -14,11 +14,11 @@ export class SettingsProvider {
 
   /** Opens the box "settings" in `store` and reads and writes it from then on. */
   static async init(store: BoxStore): Promise<void> {
-    SettingsProvider.use(await store.openBox(SettingsProvider.boxName));
+    SettingsProvider.setBox(await store.openBox(SettingsProvider.boxName));
   }
 
   /** Reads and writes `box` from now on (start-up's opened box, or a test's). */
-  static use(box: Box | null): void {
+  static setBox(box: Box | null): void {
     SettingsProvider._box = box;
   }
 
