@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useModel } from '../../../../platform/holder/model_holder';
+import { useModel, useModelReader } from '../../../../platform/holder/model_holder';
 import { AuthProvider } from '../../../../providers/auth_provider';
+import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
 import { Header } from './widgets/header';
 import { MyForm } from './widgets/my_form';
 import './complete_user_data_screen.css';
@@ -8,6 +9,16 @@ import './complete_user_data_screen.css';
 /** The form a signed-in account without a user record fills in; only the home shows it. */
 export function CompleteUserDataScreen() {
   const authProvider = useModel(AuthProvider);
+  const read = useModelReader();
+
+  const _notMe = () => {
+    // Whoever signs in next on this device must not be offered this person's names or photo.
+    const completeUserDataProvider = read(CompleteUserDataProvider);
+    completeUserDataProvider.avatar = undefined;
+    completeUserDataProvider.dbUser = undefined;
+    void authProvider.signOut();
+  };
+
   return (
     <IonPage>
       <IonContent>
@@ -16,7 +27,7 @@ export function CompleteUserDataScreen() {
           <div style={{ height: 40 }} />
           <MyForm />
           <div style={{ height: 10 }} />
-          <IonButton fill="clear" expand="block" onClick={() => void authProvider.signOut()}>
+          <IonButton fill="clear" expand="block" onClick={_notMe}>
             ¿No eres tú?
           </IonButton>
         </div>
