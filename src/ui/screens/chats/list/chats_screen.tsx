@@ -1,12 +1,57 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { TitleText } from '../../../widgets/title_text';
+import { useEffect } from 'react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { chatbubbleEllipses } from 'ionicons/icons';
+import emptyChats from '../../../../res/icons/empty_chats.svg';
+import type { Chat } from '../../../../models/chat';
+import { useModel } from '../../../../platform/holder/model_holder';
+import { useNavigator } from '../../../../platform/navigation/navigator';
+import { ChatsProvider } from '../../../../providers/chats_provider';
+import { EmptyListIndicator } from '../../../widgets/empty_list_indicator';
+import { VirtualList } from '../../../widgets/virtual_list';
+import { ChatItem } from './widgets/chat_item';
+import { MyAppBar } from './widgets/my_app_bar';
+import './chats_screen.css';
 
-/** Placeholder until the chat list is built. */
+/** A row's height before it is measured: the 60 px picture and the row's vertical space. */
+const CHAT_ITEM_HEIGHT = 76;
+const chatKey = (chat: Chat, index: number) => chat.id ?? `#${index}`;
+const renderChat = (chat: Chat) => <ChatItem chat={chat} />;
+
+/** The signed-in user's chats, live, with the way to start a new one. */
 export function ChatsScreen() {
+  const chatsProvider = useModel(ChatsProvider);
+  const navigator = useNavigator();
+  // After every build, as the model asks; it starts its live query once and ignores later calls.
+  useEffect(() => chatsProvider.loadChats());
+  const chats = chatsProvider.chats;
   return (
-    <IonPage>
-      <IonContent>
-        <TitleText text="Chats" />
+    <IonPage className="chats-screen">
+      <MyAppBar />
+      <IonContent scrollY={false}>
+        <div className="chats-body">
+          <VirtualList
+            items={chats}
+            getKey={chatKey}
+            renderItem={renderChat}
+            estimateSize={CHAT_ITEM_HEIGHT}
+            paddingEnd={65}
+            label="Chats"
+          />
+          {chats.length === 0 && (
+            <EmptyListIndicator
+              icon={emptyChats}
+              message="Cuando inicies una conversación nueva, aparecerá aquí."
+            />
+          )}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="extended-fab" onClick={() => navigator.push('/NewChatScreen')}>
+            <span className="extended-fab-content">
+              <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+              Iniciar chat
+            </span>
+          </IonFabButton>
+        </IonFab>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData } from '../../../../platform/backend/backend';
+import { Timestamp } from '../../../../platform/backend/timestamp';
+import { ChatsProvider } from '../../../../providers/chats_provider';
+import emptyChats from '../../../../res/icons/empty_chats.svg';
+import { ChatsScreen } from './chats_screen';
+import { giveElementsASize, renderApp } from './render_app';
+
+const EMPTY_MESSAGE = 'Cuando inicies una conversación nueva, aparecerá aquí.';
+
+function chatDoc(
+  otherId: string,
+  name: string,
+  avatar: string | null,
+  lastMessage: { from: string; body: string; type: string; timestamp: Timestamp | null },
+): { id: string; data: DocData } {
+  return {
+    id: `${otherId}-me1`,
+    data: {
+      type: 'chat',
+      participants: [otherId, 'me1'],
+      participantsData: [
+        { id: otherId, name, lastName: 'Pérez', avatar },
+        { id: 'me1', name: 'Yo', lastName: 'Mismo', avatar: 'https://x/yo.jpg' },
+      ],
+      lastMessage,
+    },
+  };
+}
+
+/** A moment of today, so that the time text is the clock time. */
+function todayAt(hours: number, minutes: number): Timestamp {
+  const d = new Date();
+  d.setHours(hours, minutes, 0, 0);
+  return Timestamp.fromDate(d);
+}
+
+async function flush() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+let restoreSize: () => void;
+beforeEach(() => {
+  restoreSize = giveElementsASize();
+});
+afterEach(() => {
+  cleanup();
+  restoreSize();
+});
+
+describe('ChatsScreen', () => {
+  it('with no chats shows the empty picture and message, and the button to start one', async () => {
+    const { navigator, container } = renderApp(<ChatsScreen />);
+    await flush();
+    expect(screen.getByText(EMPTY_MESSAGE)).toBeTruthy();
+    expect(container.querySelector('img.empty-list-indicator-picture')?.getAttribute('src')).toBe(emptyChats);
+    fireEvent.click(screen.getByText('Iniciar chat'));
+    expect(navigator.entries.map((e) => e.route)).toEqual(['/NewChatScreen']);
+  });
+
+  it('follows the live chats: rows replace the empty state, with name, summary and time', async () => {
+    const { backend } = renderApp(<ChatsScreen />);
+    await flush();
+    expect(backend.listening('chats')).toEqual([
+      { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: 'me1' } },
+    ]);
+    act(() =>
+      backend.deliver('chats', [
+        chatDoc('ana', 'Ana', null, { from: 'me1', body: 'hola', type: 'text', timestamp: todayAt(15, 7) }),
+        chatDoc('beto', 'Beto', 'https://x/beto.jpg', {
+          from: 'beto',
+          body: 'https://x/p.jpg',
+          type: 'image',
+          timestamp: todayAt(0, 30),
+        }),
+        chatDoc('caro', 'Caro', '', { from: '', body: '', type: 'text', timestamp: null }),
+      ]),
+    );
+    expect(screen.queryByText(EMPTY_MESSAGE)).toBeNull();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Ana PérezTú: hola03:07 p.\u00a0m.',
+      'Beto PérezEnvió una foto12:30 a.\u00a0m.',
+      'Caro Pérez',
+    ]);
+    // The empty state comes back when the last chat goes.
+    act(() => backend.deliver('chats', []));
+    expect(screen.getByText(EMPTY_MESSAGE)).toBeTruthy();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('a row opens its chat; a picture opens the viewer; a row without a photo ignores taps on it', async () => {
+    const { backend, holder, navigator } = renderApp(<ChatsScreen />);
+    await flush();
+    act(() =>
+      backend.deliver('chats', [
+        chatDoc('ana', 'Ana', null, { from: 'ana', body: 'hey', type: 'text', timestamp: null }),
+        chatDoc('beto', 'Beto', 'https://x/beto.jpg', {
+          from: 'beto',
+          body: 'yo',
+          type: 'text',
+          timestamp: null,
+        }),
+      ]),
+    );
+    const [ana, beto] = screen.getAllByRole('listitem');
+
+    const anaPicture = within(ana).getByRole('img', { name: 'Foto de Ana Pérez' });
+    expect(anaPicture.querySelector('img')).toBeNull();
+    fireEvent.click(anaPicture);
+    expect(navigator.entries).toHaveLength(0);
+
+    fireEvent.click(within(beto).getByRole('button', { name: 'Foto de Beto Pérez' }));
+    expect(navigator.entries.map((e) => [e.route, e.argument])).toEqual([
+      ['/ImageDetailScreen', 'https://x/beto.jpg'],
+    ]);
+    act(() => navigator.pop());
+
+    fireEvent.click(within(ana).getByText('Ana Pérez'));
+    expect(holder.get(ChatsProvider).chat?.id).toBe('ana-me1');
+    expect(navigator.entries.map((e) => e.route)).toEqual(['/ChatScreen']);
+    expect(backend.docListens).toContain('chats/ana-me1');
+  });
+
+  it('the app bar shows the title and opens the profile', async () => {
+    const { navigator } = renderApp(<ChatsScreen />);
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
+    // Ionic hands the button's name to its inner native button, which jsdom does not build.
+    fireEvent.click(screen.getByRole('banner').querySelector('ion-button')!);
+    expect(navigator.entries.map((e) => e.route)).toEqual(['/MyProfileScreen']);
+  });
+});

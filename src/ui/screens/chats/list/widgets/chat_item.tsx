@@ -1,0 +1,49 @@
+import { useModelReader } from '../../../../../platform/holder/model_holder';
+import { useNavigator } from '../../../../../platform/navigation/navigator';
+import type { Chat } from '../../../../../models/chat';
+import { AuthProvider } from '../../../../../providers/auth_provider';
+import { ChatsProvider } from '../../../../../providers/chats_provider';
+import { Functions } from '../../../../../utils/functions';
+import { CircleAvatar } from '../../../../widgets/circle_avatar';
+import {
+  chatHasValidPicture,
+  getChatName,
+  getChatPicture,
+  getLastMessageBody,
+} from '../../other_participant';
+
+/** One chat of the list: the other participant's picture and name, the last message and its time. */
+export function ChatItem({ chat }: { chat: Chat }) {
+  const read = useModelReader();
+  const navigator = useNavigator();
+  const uid = AuthProvider.getCurrentUserUid();
+  const name = getChatName(chat, uid);
+  const picture = getChatPicture(chat, uid);
+  const validPicture = chatHasValidPicture(chat, uid);
+
+  const openChat = () => {
+    read(ChatsProvider).chat = chat;
+    navigator.push('/ChatScreen');
+  };
+
+  return (
+    <div className="chat-item" onClick={openChat}>
+      {/* A tap on the picture never reaches the row: without a photo it does nothing at all. */}
+      <span className="chat-item-leading" onClick={(e) => e.stopPropagation()}>
+        <CircleAvatar
+          url={picture}
+          radius={30}
+          label={`Foto de ${name}`}
+          onTap={validPicture ? () => navigator.push('/ImageDetailScreen', picture) : undefined}
+        />
+      </span>
+      <button type="button" className="chat-item-body">
+        <span className="chat-item-title">{name}</span>
+        <span className="chat-item-subtitle">
+          <span className="chat-item-summary">{getLastMessageBody(chat.lastMessage, uid)}</span>
+          <span className="chat-item-time">{Functions.getMessageTimestamp(chat.lastMessage?.timestamp)}</span>
+        </span>
+      </button>
+    </div>
+  );
+}
