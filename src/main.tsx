@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
@@ -8,8 +8,27 @@ import '@ionic/react/css/typography.css';
 import './ui/theme/app.css';
 import { createBackend } from './platform/backend/create_backend';
 import { initializeDateFormatting } from './platform/intl';
-import { installServices } from './platform/services';
+import { installServices, services } from './platform/services';
+import { BoxLockedError } from './platform/box/errors';
+import { WebDocumentsDirectory } from './platform/device/documents_directory.web';
+import { NativeDocumentsDirectory } from './platform/device/documents_directory.native';
+import { WebImagePicker } from './platform/device/image_picker.web';
+import { NativeImagePicker } from './platform/device/image_picker.native';
+import { SettingsProvider } from './providers/settings_provider';
+import { openSettingsBox, requestTakeover } from './settings_box';
+import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { MyApp } from './my_app';
+
+let root: Root | undefined;
+function render(element: React.ReactElement): void {
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(element);
+}
+
+/** Another tab took the settings over: this one steps aside until the person asks for it back. */
+function showOtherTab(): void {
+  render(<OtherTabScreen onUseHere={requestTakeover} />);
+}
 
 /** Transparent status bar with dark icons, over the light system style. */
 export async function setStatusBarTransparent(): Promise<void> {
@@ -25,9 +44,27 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   await setStatusBarTransparent();
   await initializeDateFormatting();
+  const native = Capacitor.isNativePlatform();
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
-  installServices({ backend: await createBackend() });
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  installServices({
+    backend: await createBackend(),
+    documents: native ? new NativeDocumentsDirectory() : new WebDocumentsDirectory(),
+    imagePicker: () => (native ? new NativeImagePicker() : new WebImagePicker()),
+  });
+  try {
+    await _initSettingsBox();
+  } catch (error) {
+    if (!(error instanceof BoxLockedError)) throw error;
+    showOtherTab();
+    return;
+  }
+  render(<MyApp />);
+}
+
+/** Opens the settings box in the documents directory; it stays open for the life of the app. */
+export async function _initSettingsBox(): Promise<void> {
+  const documents = await services().documents.path();
+  SettingsProvider.setBox(await openSettingsBox(documents, showOtherTab));
 }
 
 main().catch((error: unknown) => {
