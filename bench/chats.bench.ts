@@ -16,7 +16,7 @@ import { Functions } from '../src/utils/functions';
 
 const SIZES = [10, 10_000];
 const WARM_UP = 5;
-const ROUNDS = 40;
+const ROUNDS = 100;
 const PASSWORD = 'secreto123';
 
 type ToReceiver = { kind: 'open'; chatId: string; size: number } | { kind: 'expect'; body: string };
@@ -43,6 +43,7 @@ function chatOf(a: string, b: string): Chat {
 /** The other participant: opens the chat and reports each expected message as soon as it shows. */
 async function receiver(): Promise<void> {
   const { baseUrl, email } = workerData as { baseUrl: string; email: string };
+  console.log = () => undefined;
   const backend = connect(baseUrl);
   await backend.auth.signIn(email, PASSWORD);
   const chats = new ChatsProvider();
@@ -96,7 +97,12 @@ function percentile(sorted: number[], p: number): number {
 
 /** One person's thread: they open the chat and report each expected message as soon as it shows. */
 function startReceiver(baseUrl: string, email: string) {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { baseUrl, email } });
+  // The worker loads this file through tsx's own import, as Node 20 does not pass module hooks on.
+  const self = JSON.stringify(import.meta.url);
+  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`, {
+    eval: true,
+    workerData: { baseUrl, email },
+  });
   const inbox: FromReceiver[] = [];
   const waiters: Array<() => void> = [];
   let failure: unknown = null;

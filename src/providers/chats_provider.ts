@@ -1,6 +1,6 @@
 import { Chat, LastMessage } from '../models/chat';
 import { Message } from '../models/message';
-import type { AuthUser, DocMap, Unsubscribe } from '../platform/backend/backend';
+import type { AuthUser, DocMap, QueryDoc, Unsubscribe } from '../platform/backend/backend';
 import { serverTimestamp, Timestamp } from '../platform/backend/timestamp';
 import type { LocalFile } from '../platform/device/local_file';
 import { ChangeNotifier } from '../platform/holder/change_notifier';
@@ -47,6 +47,48 @@ class OpenChatState {
     const waiters = this._waiters;
     this._waiters = [];
     for (const resolve of waiters) resolve();
+  }
+}
+
+/**
+ * Turns each delivery of the messages query into records. A delivery carries the whole list, but a
+ * document that has not changed keeps its record, so a new message costs about the same in a long
+ * chat as in a short one. The lists mostly shift by a message or two, so the previous delivery is
+ * walked alongside before falling back to a lookup.
+ */
+export class MessageListReader {
+  private _docs: readonly QueryDoc[] = [];
+  private _messages: Message[] = [];
+  private _byDoc = new WeakMap<QueryDoc, Message>();
+
+  read(docs: readonly QueryDoc[]): Message[] {
+    const previousDocs = this._docs;
+    const previous = this._messages;
+    const messages = new Array<Message>(docs.length);
+    let j = 0;
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      if (previousDocs[j] !== doc) {
+        // Skip at most one entry of the previous list (a message removed here, or one added before).
+        if (previousDocs[j + 1] === doc) j++;
+        else if (previousDocs[j - 1] === doc) j--;
+      }
+      let message: Message | undefined;
+      if (previousDocs[j] === doc) {
+        message = previous[j];
+        j++;
+      } else {
+        message = this._byDoc.get(doc);
+        if (!message) {
+          message = Message.fromJson(doc.data, doc.id);
+          this._byDoc.set(doc, message);
+        }
+      }
+      messages[i] = message;
+    }
+    this._docs = docs;
+    this._messages = messages;
+    return messages;
   }
 }
 
@@ -176,11 +218,12 @@ export class ChatsProvider extends ChangeNotifier {
     const state = this._openChat;
     if (!state) return;
     const uid = this._accountUid;
+    const reader = new MessageListReader();
     const unsubscribe = backend().docs.listenQuery(
       { collection: `chats/${state.chatId}/messages`, orderBy: { field: 'timestamp', direction: 'desc' } },
       (snapshot) => {
         if (this._messagesSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
-        this.messages = snapshot.docs.map((doc) => Message.fromJson(doc.data, doc.id));
+        this.messages = reader.read(snapshot.docs);
       },
     );
     this._messagesSubscription = unsubscribe;
