@@ -103,7 +103,7 @@ export async function handleRequest(
     serveStatic(ctx.distDir, req, res, url.pathname);
   } catch (error) {
     sendError(res, asServiceError(error));
-    // Whatever the client still sends is not wanted; stop reading it.
+    // Whatever the client still sends is read and dropped, so that it gets to read the answer.
     if (!req.readableEnded) req.on('error', () => {}).resume();
   }
 }
@@ -143,7 +143,6 @@ function sendError(res: ServerResponse, error: ServiceError): void {
     res.destroy();
     return;
   }
-  res.setHeader('Connection', 'close');
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 

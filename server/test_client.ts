@@ -78,7 +78,12 @@ export async function api(
   baseUrl: string,
   method: string,
   path: string,
-  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    json?: unknown;
+    body?: string | Uint8Array;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ status: number; body: unknown; headers: Headers; bytes: Buffer }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -87,7 +92,7 @@ export async function api(
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.json);
   }
-  const res = await fetch(baseUrl.replace(/\/$/, '') + path, { method, headers, body });
+  const res = await fetch(baseUrl.replace(/\/$/, '') + path, { method, headers, body: body as BodyInit });
   const bytes = Buffer.from(await res.arrayBuffer());
   let parsed: unknown = null;
   if ((res.headers.get('content-type') ?? '').startsWith('application/json'))

@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './test_server';
+
+let built: TestServer;
+let unbuilt: TestServer;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'tilda-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tilda</title>');
+  writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'logo.svg'), '<svg/>');
+  [built, unbuilt] = await Promise.all([
+    startServer({ env: { DIST_DIR: dist } }),
+    startServer({ env: { DIST_DIR: join(dist, 'missing') } }),
+  ]);
+});
+afterAll(() => Promise.all([built?.stop(), unbuilt?.stop()]));
+
+describe('the built app', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'Tilda'],
+    ['/assets/app-1.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/logo.svg', 200, 'image/svg+xml', '<svg/>'],
+    ['/ChatScreen', 200, 'text/html; charset=utf-8', 'Tilda'],
+    ['/api/unknown', 404, 'application/json; charset=utf-8', 'not-found'],
+  ])('GET %s', async (path, status, type, text) => {
+    const res = await fetch(built.url.replace(/\/$/, '') + path);
+    expect([res.status, res.headers.get('content-type')]).toEqual([status, type]);
+    expect(await res.text()).toContain(text);
+  });
+
+  it.each(['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd'])(
+    'never serves a file outside the app for %s',
+    async (path) => {
+      // fetch would tidy the path first; a bare request sends it as written.
+      const text = await new Promise<string>((resolve, reject) =>
+        get({ host: '127.0.0.1', port: built.port, path }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString())).on('end', () => resolve(body));
+        }).on('error', reject),
+      );
+      expect(text).toContain('Tilda');
+      expect(text).not.toContain('root:');
+    },
+  );
+
+  it('says plainly when the app has not been built', async () => {
+    const res = await fetch(unbuilt.url);
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
+  });
+});
