@@ -1,6 +1,7 @@
 // Time from `sendTextMessage` to the message standing in the other participant's `messages`, in a
 // chat of 10 and of 10,000 messages. The two people run in two threads (each with its own models and
-// backend), against one real server.
+// backend), against one real server. The receiver notes the moment itself, so the sender's own work
+// on its copy of the list does not count.
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -20,7 +21,12 @@ const ROUNDS = 100;
 const PASSWORD = 'secreto123';
 
 type ToReceiver = { kind: 'open'; chatId: string; size: number } | { kind: 'expect'; body: string };
-type FromReceiver = { kind: 'ready' } | { kind: 'opened' } | { kind: 'seen'; body: string };
+type FromReceiver = { kind: 'ready' } | { kind: 'opened' } | { kind: 'seen'; body: string; at: number };
+
+/** A clock both threads share: each thread's own clock counts from its own start. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
 
 function connect(baseUrl: string) {
   const backend = createLocalBackend({
@@ -56,7 +62,7 @@ async function receiver(): Promise<void> {
       port.postMessage({ kind: 'opened' } satisfies FromReceiver);
     }
     if (expected !== null && chats.messages[0]?.body === expected) {
-      port.postMessage({ kind: 'seen', body: expected } satisfies FromReceiver);
+      port.postMessage({ kind: 'seen', body: expected, at: now() } satisfies FromReceiver);
       expected = null;
     }
   });
@@ -153,10 +159,10 @@ async function measure(baseUrl: string, size: number): Promise<number[]> {
       receiver.post({ kind: 'expect', body });
       // Let the receiver take the expectation before the message leaves.
       await new Promise((r) => setTimeout(r, 20));
-      const started = performance.now();
+      const started = now();
       chats.sendTextMessage(new Message({ from: me.uid, body, type: 'text' }));
-      await receiver.next('seen');
-      if (round >= WARM_UP) times.push(performance.now() - started);
+      const seen = (await receiver.next('seen')) as Extract<FromReceiver, { kind: 'seen' }>;
+      if (round >= WARM_UP) times.push(seen.at - started);
     }
     return times.sort((a, b) => a - b);
   } finally {
