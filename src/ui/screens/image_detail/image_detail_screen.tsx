@@ -1,7 +1,27 @@
-import { SimpleScreen } from '../../widgets/simple_screen';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { BackButton } from '../../widgets/back_button';
+import { useHeroStyle } from '../../widgets/hero';
+import { ZoomableImage } from './zoomable_image';
+import './image_detail_screen.css';
 
-/** Placeholder until this screen is built. */
-export function ImageDetailScreen() {
-  return <SimpleScreen title="" />;
+/** A picture full screen on black, to enlarge and move; opened from a photo message or a profile picture. */
+export function ImageDetailScreen({ url }: { url: string }) {
+  const hero = useHeroStyle(url);
+  return (
+    <IonPage className="image-detail-screen">
+      <IonHeader className="image-detail-app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton color="#fff" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="image-detail-content">
+        <div className="image-detail-box" style={hero}>
+          <ZoomableImage url={url} label="Foto" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
 ImageDetailScreen.route = '/ImageDetailScreen';

@@ -1,7 +1,56 @@
-import { SimpleScreen } from '../../../widgets/simple_screen';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import emptyMessages from '../../../../res/icons/empty_messages.svg';
+import type { Message } from '../../../../models/message';
+import { useModel } from '../../../../platform/holder/model_holder';
+import { ChatsProvider } from '../../../../providers/chats_provider';
+import { EmptyListIndicator } from '../../../widgets/empty_list_indicator';
+import { VirtualList } from '../../../widgets/virtual_list';
+import { ChatInput } from './widgets/chat_input';
+import { hasDayDivider, MessageDayDivider } from './widgets/message_day_divider';
+import { MessageItem } from './widgets/message_item';
+import { MyAppBar } from './widgets/my_app_bar';
+import './chat_screen.css';
 
-/** Placeholder until this screen is built. */
+/** A text bubble's height before it is measured: one line, its time and the space around it. */
+const MESSAGE_HEIGHT = 76;
+const messageKey = (message: Message, index: number) => message.id ?? `#${index}`;
+
+/** The conversation with one other user: newest message at the bottom, a divider above each day. */
 export function ChatScreen() {
-  return <SimpleScreen title="" />;
+  const chatsProvider = useModel(ChatsProvider);
+  const messages = chatsProvider.messages;
+  const renderMessage = (message: Message, index: number) => (
+    <div className="message-group">
+      {hasDayDivider(messages, index) && <MessageDayDivider message={message} />}
+      <MessageItem message={message} />
+    </div>
+  );
+  return (
+    <IonPage className="chat-screen">
+      <MyAppBar />
+      <IonContent scrollY={false}>
+        <div className="chat-messages">
+          <VirtualList
+            items={messages}
+            getKey={messageKey}
+            renderItem={renderMessage}
+            estimateSize={MESSAGE_HEIGHT}
+            paddingStart={20}
+            reversed
+            label="Mensajes"
+          />
+          {messages.length === 0 && (
+            <EmptyListIndicator
+              icon={emptyMessages}
+              message="Escribe un mensaje, o envía un audio o una foto."
+            />
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="chat-footer">
+        <ChatInput />
+      </IonFooter>
+    </IonPage>
+  );
 }
 ChatScreen.route = '/ChatScreen';

@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { send } from 'ionicons/icons';
+import { Message } from '../../../../../models/message';
+import { useModel } from '../../../../../platform/holder/model_holder';
+import { AuthProvider } from '../../../../../providers/auth_provider';
+import { ChatsProvider } from '../../../../../providers/chats_provider';
+import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
+import { GetImageButton } from './get_image_button';
+import { IconButton } from './icon_button';
+import { RecordAudioButton } from './record_audio_button';
+import { RecordingAudioIndicator } from './recording_audio_indicator';
+
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_LINES = 4;
+
+/** Sizes a text area to its content, between one line and MAX_LINES lines. */
+function fitToContent(field: HTMLTextAreaElement): void {
+  const style = getComputedStyle(field);
+  const lineHeight = parseFloat(style.lineHeight) || 20;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  const max = lineHeight * MAX_LINES + padding;
+  field.style.height = 'auto';
+  const needed = field.scrollHeight;
+  field.style.height = `${Math.min(needed, max)}px`;
+  field.style.overflowY = needed > max ? 'auto' : 'hidden';
+}
+
+/** The bar below the conversation: camera, text field, and send or record. */
+export function ChatInput() {
+  const chatsProvider = useModel(ChatsProvider);
+  const messageInputProvider = useModel(MessageInputProvider);
+  const [text, setText] = useState('');
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const recording = messageInputProvider.recordingState === RecordingState.Recording;
+
+  useLayoutEffect(() => {
+    if (fieldRef.current) fitToContent(fieldRef.current);
+  }, [text, recording]);
+
+  const _sendMessage = () => {
+    const body = text.trim();
+    if (!body) return;
+    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body, type: 'text' });
+    chatsProvider.sendTextMessage(message);
+    setText('');
+  };
+
+  return (
+    <div className="chat-input">
+      <div className="chat-input-left">
+        {recording ? (
+          <RecordingAudioIndicator />
+        ) : (
+          <>
+            <GetImageButton />
+            <textarea
+              ref={fieldRef}
+              className="chat-input-field"
+              rows={1}
+              placeholder="Escribe un mensaje"
+              aria-label="Escribe un mensaje"
+              value={text}
+              onChange={(event) => setText(event.currentTarget.value)}
+              autoCapitalize="sentences"
+              autoCorrect="on"
+              spellCheck
+              enterKeyHint="enter"
+            />
+          </>
+        )}
+      </div>
+      {text.trim() ? (
+        <IconButton icon={send} label="Enviar" className="chat-input-send" onClick={_sendMessage} />
+      ) : (
+        <RecordAudioButton />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { useIonAlert } from '@ionic/react';
+import { camera } from 'ionicons/icons';
+import { Message } from '../../../../../models/message';
+import { ImageSource, type ImagePicker } from '../../../../../platform/device/image_picker';
+import type { LocalFile } from '../../../../../platform/device/local_file';
+import { useModel } from '../../../../../platform/holder/model_holder';
+import { services } from '../../../../../platform/services';
+import { AuthProvider } from '../../../../../providers/auth_provider';
+import { ChatsProvider } from '../../../../../providers/chats_provider';
+import { IconButton } from './icon_button';
+
+/** Photos are sent at this JPEG quality (0–100). */
+const IMAGE_QUALITY = 25;
+
+/** The camera button of the input bar: a photo from the gallery or the camera, sent to the open chat. */
+export function GetImageButton() {
+  const chatsProvider = useModel(ChatsProvider);
+  const [picker] = useState<ImagePicker>(() => services().imagePicker());
+  const [present] = useIonAlert();
+
+  /**
+   * The source dialog; the pick starts inside the chosen row's tap, since browsers open their file
+   * chooser only from a tap. Resolves null when the dialog closes without a source.
+   */
+  const chooseAndPick = () =>
+    new Promise<Promise<LocalFile | null> | null>((resolve) => {
+      let picking: Promise<LocalFile | null> | null = null;
+      const pick = (source: ImageSource) => {
+        picking = picker.pickImage({ source, quality: IMAGE_QUALITY }).catch((error: unknown) => {
+          console.warn(`Picking a photo failed: ${error instanceof Error ? error.message : String(error)}`);
+          return null;
+        });
+      };
+      void present({
+        header: 'Selecciona una imagen',
+        cssClass: 'image-source-dialog',
+        buttons: [
+          { text: 'Desde la galería', handler: () => pick(ImageSource.Gallery) },
+          { text: 'Tomar una foto', handler: () => pick(ImageSource.Camera) },
+        ],
+        onDidDismiss: () => resolve(picking),
+      });
+    });
+
+  const _getImage = async () => {
+    const picking = await chooseAndPick();
+    if (!picking) return;
+    const file = await picking;
+    if (!file) return;
+    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body: '', type: 'image' });
+    void chatsProvider.sendImageMessage(message, file);
+  };
+
+  return (
+    <IconButton
+      icon={camera}
+      label="Enviar una foto"
+      className="get-image-button"
+      onClick={() => void _getImage()}
+    />
+  );
+}

@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import type { Message } from '../../../../../models/message';
+import { useNavigator } from '../../../../../platform/navigation/navigator';
+import { useHeroStyle } from '../../../../widgets/hero';
+import { Bubble, contentColor, isOwnMessage } from './bubble';
+import { TimestampIndicator } from './timestamp_indicator';
+
+/** A photo in its bubble, edge to edge, with its time below; a tap opens it full screen. */
+export function ImageMessage({ message }: { message: Message }) {
+  const navigator = useNavigator();
+  const own = isOwnMessage(message);
+  const url = message.body;
+  const hero = useHeroStyle(url);
+  // Until the picture has arrived (and if it never does) it takes no room: the bubble shows the time.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const loaded = loadedUrl === url;
+  return (
+    <Bubble own={own} className="image-message" style={hero}>
+      <button
+        type="button"
+        className="image-message-photo"
+        aria-label="Ver foto"
+        onClick={() => navigator.push('/ImageDetailScreen', url)}
+      >
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={loaded ? undefined : { display: 'none' }}
+          onLoad={() => setLoadedUrl(url)}
+          onError={() => setLoadedUrl(null)}
+        />
+      </button>
+      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} />
+    </Bubble>
+  );
+}

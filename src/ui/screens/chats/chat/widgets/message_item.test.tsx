@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { message, OTHER, renderConversation } from '../test_support';
+import { SLIDE_MS } from './dismissible';
+import { MessageItem } from './message_item';
+
+// The confirmation dialog: each test answers it.
+const asked: Array<{ title: string; body: string; confirmText: string; answer: (yes: boolean) => void }> = [];
+vi.mock('../../../../widgets/confirmation_dialog', () => ({
+  useConfirmationDialog: () => (title: string, body: string, confirmText: string) =>
+    new Promise<boolean>((answer) => asked.push({ title, body, confirmText, answer })),
+}));
+
+const WIDTH = 400;
+let restoreWidth: () => void;
+beforeEach(() => {
+  const saved = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => WIDTH });
+  restoreWidth = () => saved && Object.defineProperty(HTMLElement.prototype, 'offsetWidth', saved);
+});
+afterEach(() => {
+  cleanup();
+  restoreWidth();
+  asked.length = 0;
+});
+
+function swipe(element: Element, dx: number) {
+  fireEvent.pointerDown(element, { pointerId: 1, clientX: 200, clientY: 100, button: 0 });
+  fireEvent.pointerMove(element, { pointerId: 1, clientX: 200 + dx / 2, clientY: 100 });
+  fireEvent.pointerMove(element, { pointerId: 1, clientX: 200 + dx, clientY: 100 });
+  fireEvent.pointerUp(element, { pointerId: 1, clientX: 200 + dx, clientY: 100 });
+}
+
+const slide = () => act(() => new Promise((resolve) => setTimeout(resolve, SLIDE_MS + 20)));
+const content = (container: HTMLElement) => container.querySelector('.dismissible-content') as HTMLElement;
+
+describe('MessageItem', () => {
+  it.each([
+    ['to the end', 200, 'dismissible-background-start'],
+    ['to the start', -200, 'dismissible-background-end'],
+  ])(
+    'an own message swiped %s past two fifths of its width asks, and is deleted when confirmed',
+    async (_, dx, side) => {
+      const own = message('m1', { body: 'hola' });
+      const { chats, container } = renderConversation(<MessageItem message={own} />);
+      swipe(screen.getByText('hola'), dx);
+      expect(container.querySelector(`.${side}`)?.textContent).toBe(' Eliminar');
+      await slide();
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({
+        title: '¿Quieres eliminar este mensaje?',
+        body: 'Esta acción no se puede deshacer.',
+        confirmText: 'Eliminar',
+      });
+      await act(async () => asked[0].answer(true));
+      expect(chats.deleteMessage).toHaveBeenCalledWith(own);
+    },
+  );
+
+  it('cancelling (or tapping outside) slides the message back and keeps it', async () => {
+    const { chats, container } = renderConversation(
+      <MessageItem message={message('m1', { body: 'hola' })} />,
+    );
+    swipe(screen.getByText('hola'), 250);
+    await slide();
+    await act(async () => asked[0].answer(false));
+    await slide();
+    expect(chats.deleteMessage).not.toHaveBeenCalled();
+    expect(content(container).style.transform).toBe('');
+    expect(container.querySelector('.dismissible-background')).toBeNull();
+  });
+
+  it('a swipe short of the threshold slides back without asking', async () => {
+    const { container } = renderConversation(<MessageItem message={message('m1', { body: 'hola' })} />);
+    swipe(screen.getByText('hola'), 120);
+    await slide();
+    expect(asked).toHaveLength(0);
+    expect(content(container).style.transform).toBe('');
+  });
+
+  it("the other participant's message cannot be swiped", async () => {
+    const { container } = renderConversation(
+      <MessageItem message={message('m1', { from: OTHER, body: 'hola' })} />,
+    );
+    swipe(screen.getByText('hola'), 300);
+    await slide();
+    expect(container.querySelector('.dismissible')).toBeNull();
+    expect(asked).toHaveLength(0);
+  });
+
+  it('a message of an unknown type shows its body as plain text', () => {
+    const { container } = renderConversation(
+      <MessageItem message={message('m1', { type: 'sticker', body: 'hola' })} />,
+    );
+    expect(screen.getByText('hola').className).toBe('message-item-plain');
+    expect(container.querySelector('.bubble')).toBeNull();
+  });
+
+  it('a photo message opens the viewer with its URL', async () => {
+    const url = 'https://x/chats/a/image/me1-1.jpg';
+    const { pushed } = renderConversation(
+      <MessageItem message={message('m1', { type: 'image', body: url })} />,
+    );
+    fireEvent.click(screen.getByLabelText('Ver foto'));
+    await waitFor(() => expect(pushed).toEqual([{ route: '/ImageDetailScreen', argument: url }]));
+  });
+});

@@ -1,0 +1,17 @@
+import type { Message } from '../../../../../models/message';
+import { Bubble, contentColor, isOwnMessage } from './bubble';
+import { TimestampIndicator } from './timestamp_indicator';
+
+/** A text in its bubble, its time on a line of its own below it. */
+export function TextMessage({ message }: { message: Message }) {
+  const own = isOwnMessage(message);
+  const color = contentColor(own);
+  return (
+    <Bubble own={own} className="text-message">
+      <p className="text-message-body" style={{ color }}>
+        {message.body}
+      </p>
+      <TimestampIndicator timestamp={message.timestamp} color={color} />
+    </Bubble>
+  );
+}
