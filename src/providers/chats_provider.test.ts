@@ -6,6 +6,7 @@ import {
   loadPerson,
   settled,
   signUp,
+  startLinkRelay,
   until,
   type Person,
   type WriteRecord,
@@ -23,8 +24,8 @@ type Account = Person & {
 let server: Server;
 let seq = 0;
 
-async function account(name: string): Promise<Account> {
-  const person = await loadPerson(server.url);
+async function account(name: string, baseUrl = server.url): Promise<Account> {
+  const person = await loadPerson(baseUrl, { initialMs: 50, maxMs: 200 });
   const email = `${name.toLowerCase()}${++seq}@tilda.test`;
   const uid = await signUp(person, email, name, 'Prueba');
   const me = new person.DBUser({ id: uid, name, lastName: 'Prueba', email });
@@ -467,5 +468,51 @@ describe('another account in the same run', () => {
     expect(openSeen.slice(mark).every((id) => id === undefined)).toBe(true);
     expect(directorySeen.slice(directoryMark).flat()).not.toContain(luz.uid);
     expect(jose.users.users.map((u) => u.id)).not.toContain(luz.uid);
+  });
+});
+
+describe('a lost link', () => {
+  it('keeps the messages sent meanwhile and stores each once when the link returns', async () => {
+    const relay = await startLinkRelay(server.url);
+    try {
+      const olga = await account('Olga', relay.url);
+      const [pablo, quique] = [await account('Pablo'), await account('Quique')];
+      pablo.chats.loadChats();
+      quique.chats.loadChats();
+      const existing = (await openWith(olga, pablo)).id!;
+      await send(olga, 'antes');
+      await openWith(pablo, olga);
+
+      await relay.cut();
+      olga.chats.sendTextMessage(new olga.Message({ from: olga.uid, body: 'sin red', type: 'text' }));
+      await until(olga.chats, (c) => c.messages[0]?.body === 'sin red', 'the message shown at once');
+      expect(olga.chats.messages[0].timestamp).toBeNull();
+      // And the first message of a new chat.
+      const user = new olga.DBUser({ id: quique.uid, name: 'Quique', lastName: 'Prueba' });
+      const created = olga.openChat(olga.chats, user, olga.me).id!;
+      olga.chats.sendTextMessage(new olga.Message({ from: olga.uid, body: 'hola Quique', type: 'text' }));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(pablo.chats.messages.map((m) => m.body)).toEqual(['antes']);
+
+      await relay.restore();
+      await until(pablo.chats, (c) => c.messages[0]?.body === 'sin red', 'the kept message');
+      await until(
+        pablo.chats,
+        () => chatIn(pablo, existing)?.lastMessage?.body === 'sin red',
+        "Pablo's summary",
+      );
+      await until(
+        quique.chats,
+        () => chatIn(quique, created)?.lastMessage?.body === 'hola Quique',
+        'the new chat',
+      );
+      await settled(olga);
+      expect(pablo.chats.messages.map((m) => m.body)).toEqual(['sin red', 'antes']);
+      const stored = await quique.raw.docs.getQuery({ collection: `chats/${created}/messages` });
+      expect(stored.docs.map((d) => d.data.body)).toEqual(['hola Quique']);
+      expect(olga.writes.filter((w) => w.phase === 'failed')).toEqual([]);
+    } finally {
+      relay.stop();
+    }
   });
 });

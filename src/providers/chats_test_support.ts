@@ -1,5 +1,6 @@
 // Test support for the chat models: each person gets their own copy of the model modules, with their
 // own backend installed, so that two accounts can talk to one real server from one test process.
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend, DocMap } from '../platform/backend/backend';
@@ -62,7 +63,7 @@ export function spyBackend(inner: Backend): { backend: Backend; writes: WriteRec
 }
 
 /** One person's copy of the models, over their own backend. */
-export async function loadPerson(baseUrl: string) {
+export async function loadPerson(baseUrl: string, backoff?: { initialMs: number; maxMs: number }) {
   vi.resetModules();
   const { createLocalBackend } = await import('../platform/backend/local/local_backend');
   const { memorySessionStore } = await import('../platform/backend/local/session_store');
@@ -71,6 +72,7 @@ export async function loadPerson(baseUrl: string) {
     baseUrl,
     WebSocket: WebSocket as never,
     sessionStore: memorySessionStore(),
+    backoff,
   });
   const spy = spyBackend(raw);
   services.installServices({ backend: spy.backend });
@@ -131,4 +133,48 @@ export function settled(person: Person): Promise<void> {
     const calls = person.writes.filter((w) => w.phase === 'call').length;
     return calls === person.writes.length - calls;
   }, 'the writes to be answered');
+}
+
+/** A loopback relay to the server whose link can be cut and restored, as a phone loses its network. */
+export async function startLinkRelay(serverUrl: string) {
+  const target = new URL(serverUrl);
+  const sockets = new Set<Socket>();
+  let server: Server;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        const end = () => {
+          client.destroy();
+          upstream.destroy();
+          sockets.delete(client);
+          sockets.delete(upstream);
+        };
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('error', end).on('close', end);
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  await listen();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async cut() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+    restore: listen,
+    stop() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
 }
