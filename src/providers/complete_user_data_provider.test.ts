@@ -51,7 +51,7 @@ function readDoc(backend: Backend, path: string): Promise<DocSnapshot> {
   });
 }
 
-function photo(bytes: Uint8Array): LocalFile {
+function photo(bytes: Uint8Array<ArrayBuffer>): LocalFile {
   const blob = new Blob([bytes], { type: 'image/jpeg' });
   return { path: 'foto.jpg', contentType: 'image/jpeg', read: () => Promise.resolve(blob) };
 }

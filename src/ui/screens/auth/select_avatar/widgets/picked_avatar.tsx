@@ -9,7 +9,8 @@ export function PickedAvatar({ file, onTap }: { file: LocalFile | undefined; onT
   const url = useObjectUrl(file);
   return (
     <CircleAvatar url={url} radius={100} label="Elegir foto de perfil" onTap={onTap} showIcon={false}>
-      <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 75 }} />
+      {/* The icon paints above a sibling picture (it is its own stacking context), so it makes way. */}
+      {!url && <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 75 }} />}
     </CircleAvatar>
   );
 }
