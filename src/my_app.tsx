@@ -4,6 +4,8 @@ import { entry, ModelHolder, ModelHolderProvider, type ModelEntry } from './plat
 import { Navigator, NavigatorView } from './platform/navigation/navigator';
 import { AuthProvider } from './providers/auth_provider';
 import { CompleteUserDataProvider } from './providers/complete_user_data_provider';
+import { ChatsProvider } from './providers/chats_provider';
+import { UsersProvider } from './providers/users_provider';
 import { MessageInputProvider } from './providers/message_input_provider';
 import { AuthScreensManager } from './auth_screens_manager';
 import { Routes } from './routes';
@@ -16,6 +18,8 @@ export function modelEntries(): ModelEntry[] {
   return [
     entry(AuthProvider, () => AuthProvider.instance()),
     entry(CompleteUserDataProvider, () => new CompleteUserDataProvider()),
+    entry(ChatsProvider, () => new ChatsProvider()),
+    entry(UsersProvider, () => new UsersProvider()),
     entry(MessageInputProvider, () => new MessageInputProvider()),
   ];
 }
