@@ -1,7 +1,15 @@
 import { SimpleScreen } from '../../widgets/simple_screen';
+import { MyForm } from './widgets/my_form';
+import './change_user_name_screen.css';
 
-/** Placeholder until this screen is built. */
+/** Edits the user's name and last name, then goes back to the profile. */
 export function ChangeUserNameScreen() {
-  return <SimpleScreen title="Cambiar mi nombre" />;
+  return (
+    <SimpleScreen title="Cambiar mi nombre">
+      <div className="change-user-name-body">
+        <MyForm />
+      </div>
+    </SimpleScreen>
+  );
 }
 ChangeUserNameScreen.route = '/ChangeUserNameScreen';

@@ -1,0 +1,52 @@
+import { IonItem, IonLabel, useIonAlert } from '@ionic/react';
+import { exitOutline } from 'ionicons/icons';
+import { useModel } from '../../../../platform/holder/model_holder';
+import { useNavigator } from '../../../../platform/navigation/navigator';
+import { AuthProvider } from '../../../../providers/auth_provider';
+import { ListTileSecondary } from './list_tile_secondary';
+
+const RED = '#f44336';
+
+export function SignOut() {
+  const authProvider = useModel(AuthProvider);
+  const navigator = useNavigator();
+  const [present, dismiss] = useIonAlert();
+
+  const _signOut = async () => {
+    try {
+      await authProvider.signOut();
+    } catch (error) {
+      // The dialog stays open: the person is still signed in.
+      console.log(`signOut: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    await dismiss();
+    navigator.pop();
+  };
+
+  const _showSignOutDialog = async () => {
+    await present({
+      header: 'Cerrar sesión',
+      message: '¿Deseas cerrar la sesión actual?',
+      cssClass: 'confirmation-dialog',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Cerrar sesión',
+          // The dialog closes only once the sign-out is done.
+          handler: () => {
+            void _signOut();
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonItem button detail={false} lines="none" onClick={() => void _showSignOutDialog()}>
+      <ListTileSecondary slot="start" icon={exitOutline} color={RED} />
+      <IonLabel>Cerrar sesión</IonLabel>
+    </IonItem>
+  );
+}
