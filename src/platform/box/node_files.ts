@@ -79,14 +79,12 @@ class NodeFile implements BoxFile {
     return bytes;
   }
 
-  async write(bytes: Uint8Array, position: number): Promise<void> {
-    let written = 0;
-    // A regular file takes the whole buffer in one call; the loop only guards against a short write.
-    while (written < bytes.length) {
-      const result = await this._handle.write(bytes, written, bytes.length - written, position + written);
-      if (result.bytesWritten === 0) throw new Error(`no byte could be written at ${position + written}`);
-      written += result.bytesWritten;
-    }
+  write(bytes: Uint8Array, position: number, from = 0): Promise<void> {
+    // A regular file takes the whole buffer in one call; the rest is written only after a short write.
+    return this._handle.write(bytes, from, bytes.length - from, position + from).then(({ bytesWritten }) => {
+      if (bytesWritten === 0) throw new Error(`no byte could be written at ${position + from}`);
+      if (from + bytesWritten < bytes.length) return this.write(bytes, position, from + bytesWritten);
+    });
   }
 
   truncate(length: number): Promise<void> {
@@ -94,7 +92,7 @@ class NodeFile implements BoxFile {
   }
 
   sync(): Promise<void> {
-    return this._handle.sync();
+    return this._handle.datasync();
   }
 
   close(): Promise<void> {
