@@ -30,7 +30,9 @@ describe.skipIf(!chromiumHere())('box files in the Origin Private File System', 
       configFile: false,
       root: join(import.meta.dirname, '..', '..', '..'),
       logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0 },
+      // Serve the harness alone: no scan of the app for dependencies, no watching of the tree.
+      optimizeDeps: { noDiscovery: true, entries: [] },
+      server: { host: '127.0.0.1', port: 0, watch: null },
     });
     await server.listen();
     url = `${server.resolvedUrls!.local[0]}src/platform/box/testing/opfs_harness.html`;
