@@ -52,7 +52,7 @@ export class Box {
     return this._entries.has(key);
   }
 
-  /** The live entries, in the order their keys first appeared. */
+  /** The live entries as a plain object, keys as text (what `npm run box -- dump` prints). */
   toObject(): Record<string, boolean> {
     const out: Record<string, boolean> = {};
     for (const [key, entry] of this._entries) out[String(key)] = entry.value;
