@@ -1,0 +1,171 @@
+// The chat list of a user with 5,000 chats in Chromium (beside one with 10): time from opening the app
+// (signed in) to the first row on screen, and how many row elements the page holds, at the top and
+// after scrolling to the end. The app is built into a temporary folder and served by a real server with a fresh data folder.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { startServer } from '../server/test_server';
+import { createLocalBackend } from '../src/platform/backend/local/local_backend';
+import { memorySessionStore } from '../src/platform/backend/local/session_store';
+import { serverTimestamp } from '../src/platform/backend/timestamp';
+import { Functions } from '../src/utils/functions';
+
+const CHATS = 5_000;
+const FEW = 10;
+const BATCH = 250;
+const RUNS = 5;
+const PASSWORD = 'secreto123';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function buildApp(outDir: string): void {
+  const run = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'error'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
+}
+
+/** A user with `count` chats, each with another (made-up) participant and a text as last message. */
+async function seed(baseUrl: string, email: string, count: number): Promise<void> {
+  const backend = createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as never,
+    sessionStore: memorySessionStore(),
+  });
+  const { uid } = await backend.auth.createAccount(email, PASSWORD);
+  await backend.docs.set(`users/${uid}`, { name: 'Muchos', lastName: 'Chats', email, avatar: null });
+  const me = { id: uid, name: 'Muchos', lastName: 'Chats', avatar: null };
+  for (let start = 0; start < count; start += BATCH) {
+    const batch = backend.docs.batch();
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const peer = `peer${String(i).padStart(5, '0')}`;
+      const id = Functions.generateChatIdFromParticipants([peer, uid]);
+      batch.set(`chats/${id}`, {
+        type: 'chat',
+        participants: [peer, uid],
+        participantsData: [{ id: peer, name: `Persona ${i}`, lastName: 'Prueba', avatar: null }, me],
+        lastMessage: {
+          from: i % 2 ? uid : peer,
+          body: `Mensaje número ${i}`,
+          type: 'text',
+          timestamp: serverTimestamp(),
+        },
+      });
+    }
+    await batch.commit();
+  }
+  backend.close();
+}
+
+const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
+
+/** A phone-sized page signed in through the login form, at the chat list. */
+async function signedInPage(browser: Browser, baseUrl: string, email: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    hasTouch: true,
+    locale: 'es-MX',
+  });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await page.waitForSelector(ROW, { timeout: 120_000 });
+  return page;
+}
+
+/** Reloads the signed-in app and gives the time from the start of navigation to the first chat row. */
+async function timeToFirstRow(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (selector) => {
+      const found = document.querySelector(selector);
+      return found ? performance.now() : null;
+    },
+    ROW,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function main(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
+  buildApp(distDir);
+  const server = await startServer({ env: { DIST_DIR: distDir } });
+  const browser = await launchChromium();
+  try {
+    const seedStart = performance.now();
+    await seed(server.url, 'muchos@example.com', CHATS);
+    console.log(`chat_list_seed_${CHATS}_chats: ${Math.round(performance.now() - seedStart)} ms`);
+    await seed(server.url, 'pocos@example.com', FEW);
+
+    const few = await signedInPage(browser, server.url, 'pocos@example.com');
+    const fewTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) fewTimes.push(await timeToFirstRow(few));
+    console.log(`chat_list_first_render_${FEW}_chats: ${Math.round(median(fewTimes))} ms`);
+    await few.context().close();
+
+    const page = await signedInPage(browser, server.url, 'muchos@example.com');
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await timeToFirstRow(page));
+    console.log(`chat_list_first_render_${CHATS}_chats: ${Math.round(median(times))} ms`);
+
+    // Every chat has been delivered once the list can scroll its whole length.
+    await page.waitForFunction(
+      (count) => {
+        const list = document.querySelector('[role="list"][aria-label="Chats"]');
+        return !!list && list.scrollHeight > (count - 1) * 60;
+      },
+      CHATS,
+      { timeout: 120_000 },
+    );
+    const rowsAtTop = await page.locator(ROW).count();
+    console.log(`chat_list_row_elements_${CHATS}_chats: ${rowsAtTop} rows`);
+
+    // Scroll to the end in steps of one screen, a frame each, and time the frames.
+    const scroll = await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[role="list"][aria-label="Chats"]')!;
+      const frames: number[] = [];
+      let last = performance.now();
+      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+        list.scrollTop += list.clientHeight;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      frames.sort((a, b) => a - b);
+      return {
+        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+        rows: document.querySelectorAll('[role="list"][aria-label="Chats"] [role="listitem"]').length,
+      };
+    });
+    console.log(`chat_list_scroll_frame_p95_${CHATS}_chats: ${scroll.p95.toFixed(1)} ms`);
+    console.log(`chat_list_row_elements_at_end_${CHATS}_chats: ${scroll.rows} rows`);
+    await page.context().close();
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
