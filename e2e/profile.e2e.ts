@@ -63,6 +63,16 @@ async function holdChatsRead(page: Page) {
   return { arm: () => (armed = true), heldNow, release };
 }
 
+/** The camera button, "Seleccionar de la galería", and a small picture in the file chooser. */
+async function pickFromGallery(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
+  await page.getByText('Seleccionar de la galería', { exact: true }).waitFor();
+  expect(await page.getByText('Tomar una foto', { exact: true }).isVisible()).toBe(true);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Seleccionar de la galería' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: tinyPng() });
+}
+
 describe('profile changes reach the other participant', () => {
   it("a new name, trimmed, shows in B's list and conversation bar, and B's message sent meanwhile stays", async () => {
     const a = await registerUser(e2e.server.url, 'Ana', 'López');
@@ -128,12 +138,7 @@ describe('profile changes reach the other participant', () => {
     expect(topRoute(pageA)).toBe('/MyProfileScreen');
     expect(await pageA.getByRole('button', { name: 'Ver foto de perfil' }).count()).toBe(0);
 
-    await pageA.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
-    await pageA.getByText('Seleccionar de la galería', { exact: true }).waitFor();
-    expect(await pageA.getByText('Tomar una foto', { exact: true }).isVisible()).toBe(true);
-    const chooser = pageA.waitForEvent('filechooser');
-    await pageA.getByRole('button', { name: 'Seleccionar de la galería' }).click();
-    await (await chooser).setFiles({ name: 'carla.png', mimeType: 'image/png', buffer: tinyPng() });
+    await pickFromGallery(pageA);
 
     await pageA.getByRole('button', { name: 'Ver foto de perfil' }).waitFor();
     const url = await pageA
@@ -147,26 +152,51 @@ describe('profile changes reach the other participant', () => {
     const chat = await storedChat(b, a);
     expect(chat.participantsData).toContainEqual({ id: a.uid, name: 'Carla', lastName: 'Soto', avatar: url });
 
+    // An upload that fails keeps the photo, says so, and leaves no spinner behind.
+    await pageA.route('**/api/storage/object**', (route) => route.abort());
+    await pickFromGallery(pageA);
+    await pageA.getByText('No se pudo cambiar la foto.', { exact: true }).waitFor();
+    const picture = pageA.getByRole('button', { name: 'Ver foto de perfil' });
+    expect(await picture.locator('img').getAttribute('src')).toBe(url);
+    expect(await pageA.getByLabel('Cargando foto').count()).toBe(0);
+    await pageA.unroute('**/api/storage/object**');
+
     // With a photo, the tap opens it full screen.
-    await pageA.getByRole('button', { name: 'Ver foto de perfil' }).click();
+    await picture.click();
     await waitForRoute(pageA, '/ImageDetailScreen');
+    await pageA.getByRole('button', { name: 'Atrás' }).click();
+    await pageA.getByRole('button', { name: 'Atrás' }).click();
+    await pageA.getByRole('heading', { name: 'Chats' }).waitFor();
   });
 
-  it('a blank field is refused with "Completa este campo" and nothing is saved', async () => {
+  it('refuses a blank field, saves nothing on going back, follows the record, saves an unchanged name', async () => {
     const a = await registerUser(e2e.server.url, 'Elena', 'Vega');
     const page = await signedIn(a);
     await openProfile(page);
     await page.getByText('Cambiar mi nombre', { exact: true }).click();
     const name = page.getByRole('textbox', { name: 'Nombre' });
+    const lastName = page.getByRole('textbox', { name: 'Apellido' });
     await expect.poll(() => name.inputValue()).toBe('Elena');
     await name.fill('   ');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await page.getByText('Completa este campo', { exact: true }).waitFor();
     expect(topRoute(page)).toBe('/ChangeUserNameScreen');
+    await name.fill('Elenita');
 
     await page.getByRole('button', { name: 'Atrás' }).click();
     await waitForRoute(page, '/MyProfileScreen');
     await page.getByRole('heading', { name: 'Elena Vega' }).waitFor();
+
+    // A change of the record made elsewhere refills the open form.
+    await page.getByText('Cambiar mi nombre', { exact: true }).click();
+    await expect.poll(() => name.inputValue()).toBe('Elena');
+    await a.backend.docs.update(`users/${a.uid}`, { name: 'Helena', lastName: 'Vega Ruiz' });
+    await expect.poll(() => name.inputValue()).toBe('Helena');
+    expect(await lastName.inputValue()).toBe('Vega Ruiz');
+
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await waitForRoute(page, '/MyProfileScreen');
+    await page.getByRole('heading', { name: 'Helena Vega Ruiz' }).waitFor();
   });
 });
 
