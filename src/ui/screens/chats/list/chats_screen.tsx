@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import emptyChats from '../../../../res/icons/empty_chats.svg';
 import type { Chat } from '../../../../models/chat';
@@ -45,12 +45,10 @@ export function ChatsScreen() {
           )}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="extended-fab" onClick={() => navigator.push('/NewChatScreen')}>
-            <span className="extended-fab-content">
-              <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
-              Iniciar chat
-            </span>
-          </IonFabButton>
+          <button type="button" className="extended-fab" onClick={() => navigator.push('/NewChatScreen')}>
+            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+            Iniciar chat
+          </button>
         </IonFab>
       </IonContent>
     </IonPage>
