@@ -38,8 +38,8 @@ function darkSwitch(page: Page) {
 }
 
 /** Before the page's own scripts run: notes the theme of the first frame that shows any of the app. */
-function watchFirstAppFrame(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function watchFirstAppFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __firstAppFrame?: { dark: boolean; body: string } };
     const observer = new MutationObserver(() => {
       const root = document.getElementById('root');

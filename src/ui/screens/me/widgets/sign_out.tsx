@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { IonItem, IonLabel, useIonAlert } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
 import { useModel } from '../../../../platform/holder/model_holder';
@@ -11,14 +12,20 @@ export function SignOut() {
   const authProvider = useModel(AuthProvider);
   const navigator = useNavigator();
   const [present, dismiss] = useIonAlert();
+  const signingOut = useRef(false);
 
   const _signOut = async () => {
+    // A second tap while the first sign-out is under way changes nothing.
+    if (signingOut.current) return;
+    signingOut.current = true;
     try {
       await authProvider.signOut();
     } catch (error) {
       // The dialog stays open: the person is still signed in.
       console.log(`signOut: ${error instanceof Error ? error.message : String(error)}`);
       return;
+    } finally {
+      signingOut.current = false;
     }
     await dismiss();
     navigator.pop();
