@@ -93,6 +93,62 @@ describe('ChatsScreen', () => {
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 
+  it('each row sums up its last message by type and sender', async () => {
+    const cases: Array<[type: string, from: string, summary: string]> = [
+      ['text', 'me1', 'Tú: hola'],
+      ['text', 'other', 'hola'],
+      ['image', 'me1', 'Tú: Enviaste una foto'],
+      ['image', 'other', 'Envió una foto'],
+      ['audio', 'me1', 'Tú: Enviaste un audio'],
+      ['audio', 'other', 'Envió un audio'],
+      ['sticker', 'me1', 'Tú: Enviaste un mensje'],
+      ['sticker', 'other', 'Envió un mensaje'],
+    ];
+    const { backend } = renderApp(<ChatsScreen />);
+    await flush();
+    act(() =>
+      backend.deliver(
+        'chats',
+        cases.map(([type, from], i) => {
+          const other = `p${i}`;
+          return chatDoc(other, `P${i}`, null, {
+            from: from === 'me1' ? 'me1' : other,
+            body: type === 'text' ? 'hola' : 'https://x/file',
+            type,
+            timestamp: null,
+          });
+        }),
+      ),
+    );
+    const summaries = screen
+      .getAllByRole('listitem')
+      .map((row) => row.querySelector('.chat-item-summary')?.textContent);
+    expect(summaries).toEqual(cases.map(([, , summary]) => summary));
+  });
+
+  it("a chat that holds only the user's own entry has an empty title and no picture", async () => {
+    const { backend, navigator } = renderApp(<ChatsScreen />);
+    await flush();
+    act(() =>
+      backend.deliver('chats', [
+        {
+          id: 'me1-me1',
+          data: {
+            type: 'chat',
+            participants: ['me1'],
+            participantsData: [{ id: 'me1', name: 'Yo', lastName: 'Mismo', avatar: 'https://x/yo.jpg' }],
+            lastMessage: { from: 'me1', body: 'nota', type: 'text', timestamp: null },
+          },
+        },
+      ]),
+    );
+    const row = screen.getByRole('listitem');
+    expect(row.querySelector('.chat-item-title')?.textContent).toBe('');
+    expect(row.querySelector('img')).toBeNull();
+    fireEvent.click(within(row).getByRole('img', { name: 'Foto' }));
+    expect(navigator.entries).toHaveLength(0);
+  });
+
   it('a row opens its chat; a picture opens the viewer; a row without a photo ignores taps on it', async () => {
     const { backend, holder, navigator } = renderApp(<ChatsScreen />);
     await flush();

@@ -33,7 +33,7 @@ export function ChatItem({ chat }: { chat: Chat }) {
         <CircleAvatar
           url={picture}
           radius={30}
-          label={`Foto de ${name}`}
+          label={name ? `Foto de ${name}` : 'Foto'}
           onTap={validPicture ? () => navigator.push('/ImageDetailScreen', picture) : undefined}
         />
       </span>
