@@ -14,6 +14,9 @@ import { WebDocumentsDirectory } from './platform/device/documents_directory.web
 import { NativeDocumentsDirectory } from './platform/device/documents_directory.native';
 import { WebImagePicker } from './platform/device/image_picker.web';
 import { NativeImagePicker } from './platform/device/image_picker.native';
+import { WebAudioRecorderService } from './platform/device/audio_recorder.web';
+import { NativeAudioRecorderService } from './platform/device/audio_recorder.native';
+import { WebAudioPlayerService } from './platform/device/audio_player.web';
 import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
@@ -50,6 +53,9 @@ export async function main(): Promise<void> {
     backend: await createBackend(),
     documents: native ? new NativeDocumentsDirectory() : new WebDocumentsDirectory(),
     imagePicker: () => (native ? new NativeImagePicker() : new WebImagePicker()),
+    recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
+    // Web views play remote files on the same audio element as browsers.
+    player: new WebAudioPlayerService(),
   });
   try {
     await _initSettingsBox();
