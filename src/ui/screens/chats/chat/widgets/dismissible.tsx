@@ -146,6 +146,7 @@ export function Dismissible({
     <div
       ref={rootRef}
       className="dismissible"
+      data-swipe={phase}
       style={
         collapsedHeight === null
           ? undefined
