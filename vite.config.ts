@@ -1,9 +1,125 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 
-export default defineConfig({
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  server: { proxy: { '/api': { target: backend, ws: true } } },
+export default defineConfig(({ mode }) => {
+  const usesFirebase = (loadEnv(mode, process.cwd(), 'VITE_').VITE_FIREBASE_CONFIG ?? '').trim() !== '';
+  return {
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only declare their element classes, but carry no marks saying so;
+          // without this every component of the toolkit would land in the first chunk.
+          moduleSideEffects: [
+            { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+          ],
+        },
+      },
+    },
+    plugins: [
+      serviceWorkerPlugin({
+        entry: 'src/platform/pwa/service_worker.ts',
+        skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
+      }),
+    ],
+    server: { proxy: { '/api': { target: backend, ws: true } } },
+  };
 });
+
+const PLACEHOLDER = '__TILDA_SHELL_MANIFEST__';
+const WORKER_FILE = 'sw.js';
+
+interface ServiceWorkerPluginOptions {
+  /** The worker's source, built on its own into /sw.js. */
+  readonly entry: string;
+  /** Chunks the app loads only in another configuration (the Firebase SDK when the build has none). */
+  readonly skipDynamicImport?: (moduleId: string) => boolean;
+}
+
+/**
+ * Builds the service worker and gives it the app shell: index.html, every script, style and asset the
+ * app can load in this build, and the files of public/ (manifest, icons). Only in `vite build`.
+ */
+function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin {
+  let publicDir = '';
+  let indexSource = '';
+  return {
+    name: 'tilda-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+      indexSource = join(config.root, 'index.html');
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(options.entry), fileName: WORKER_FILE });
+    },
+    generateBundle(_output, bundle) {
+      const worker = bundle[WORKER_FILE];
+      if (!worker || worker.type !== 'chunk')
+        throw new Error(`The service worker ${WORKER_FILE} was not built.`);
+      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+        throw new Error(
+          `The service worker must not share modules with the app (it imports ${worker.imports.join(', ')}).`,
+        );
+      }
+      const reached = new Set<string>();
+      const visit = (fileName: string) => {
+        const item = bundle[fileName];
+        if (!item || item.type !== 'chunk' || reached.has(fileName)) return;
+        reached.add(fileName);
+        item.imports.forEach(visit);
+        for (const target of item.dynamicImports) {
+          const chunk = bundle[target];
+          const id = chunk?.type === 'chunk' ? chunk.facadeModuleId : null;
+          if (id && options.skipDynamicImport?.(id)) continue;
+          visit(target);
+        }
+      };
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.isEntry && item.fileName !== WORKER_FILE) visit(item.fileName);
+      }
+      const hash = createHash('sha256');
+      const files: string[] = ['index.html'];
+      for (const item of Object.values(bundle)) {
+        if (item.fileName === 'index.html' || item.fileName.endsWith('.map')) continue;
+        if (item.type === 'chunk' ? reached.has(item.fileName) : true) {
+          files.push(item.fileName);
+          hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
+        }
+      }
+      // The page itself is written after this step: its source stands for it.
+      hash.update(readFileSync(indexSource));
+      for (const file of listFiles(publicDir)) {
+        const path = relative(publicDir, file).split(sep).join('/');
+        files.push(path);
+        hash.update(path).update(readFileSync(file));
+      }
+      const manifest = { version: hash.digest('hex').slice(0, 16), files: files.sort() };
+      const literal = JSON.stringify(JSON.stringify(manifest));
+      const code = worker.code.replace(new RegExp(`(['"\`])${PLACEHOLDER}\\1`), () => literal);
+      if (code === worker.code) throw new Error(`The service worker has no ${PLACEHOLDER} to fill in.`);
+      worker.code = code;
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : entry.isFile() ? [path] : [];
+  });
+}

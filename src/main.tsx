@@ -65,6 +65,7 @@ export async function main(): Promise<void> {
     return;
   }
   render(<MyApp />);
+  void import('./platform/pwa/register_service_worker').then((pwa) => pwa.registerServiceWorker());
 }
 
 /** Opens the settings box in the documents directory; it stays open for the life of the app. */

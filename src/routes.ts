@@ -1,28 +1,62 @@
 import { createElement } from 'react';
 import type { RouteBuilder } from './platform/navigation/navigator';
+import { lazyScreen } from './platform/pwa/lazy_screen';
 import { LoginScreen } from './ui/screens/auth/login/login_screen';
+// The completion form, which the gate shows, pushes it and so already carries its code.
 import { SelectAvatarScreen } from './ui/screens/auth/select_avatar/select_avatar_screen';
-import { MyProfileScreen } from './ui/screens/me/my_profile_screen';
-import { ChangeUserNameScreen } from './ui/screens/change_user_name/change_user_name_screen';
-import { NewChatScreen } from './ui/screens/chats/new/new_chat_screen';
-import { ChatScreen } from './ui/screens/chats/chat/chat_screen';
-import { ImageDetailScreen } from './ui/screens/image_detail/image_detail_screen';
+
+// Pushed screens are fetched apart from the first screen, which loads only what the login needs.
+// Their route names are written out here so that naming a route does not fetch its screen.
+const pushed = {
+  '/MyProfileScreen': lazyScreen(() =>
+    import('./ui/screens/me/my_profile_screen').then((m) => m.MyProfileScreen),
+  ),
+  '/ChangeUserNameScreen': lazyScreen(() =>
+    import('./ui/screens/change_user_name/change_user_name_screen').then((m) => m.ChangeUserNameScreen),
+  ),
+  '/NewChatScreen': lazyScreen(() =>
+    import('./ui/screens/chats/new/new_chat_screen').then((m) => m.NewChatScreen),
+  ),
+  '/ChatScreen': lazyScreen(() => import('./ui/screens/chats/chat/chat_screen').then((m) => m.ChatScreen)),
+  '/ImageDetailScreen': lazyScreen(() =>
+    import('./ui/screens/image_detail/image_detail_screen').then((m) => m.ImageDetailScreen),
+  ),
+};
+
+/** The pushed screens, fetched while the person looks at the first one, so that no push waits. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(Object.values(pushed).map((screen) => screen.preload())).then(() => undefined);
+}
+
+export const _pushedScreens = pushed;
 
 let table: Readonly<Record<string, RouteBuilder>> | undefined;
 
 /** The screens reached by name. Only the image viewer reads an argument: the picture's URL. */
 export const Routes = {
   get routes(): Readonly<Record<string, RouteBuilder>> {
+    if (!table && import.meta.env.PROD) whenIdle(() => void preloadScreens());
     table ??= {
       [LoginScreen.route]: () => createElement(LoginScreen),
       [SelectAvatarScreen.route]: () => createElement(SelectAvatarScreen),
-      [MyProfileScreen.route]: () => createElement(MyProfileScreen),
-      [ChangeUserNameScreen.route]: () => createElement(ChangeUserNameScreen),
-      [NewChatScreen.route]: () => createElement(NewChatScreen),
-      [ChatScreen.route]: () => createElement(ChatScreen),
-      [ImageDetailScreen.route]: (argument) =>
-        createElement(ImageDetailScreen, { url: typeof argument === 'string' ? argument : '' }),
+      '/MyProfileScreen': () => createElement(pushed['/MyProfileScreen'].Screen),
+      '/ChangeUserNameScreen': () => createElement(pushed['/ChangeUserNameScreen'].Screen),
+      '/NewChatScreen': () => createElement(pushed['/NewChatScreen'].Screen),
+      '/ChatScreen': () => createElement(pushed['/ChatScreen'].Screen),
+      '/ImageDetailScreen': (argument) =>
+        createElement(pushed['/ImageDetailScreen'].Screen, {
+          url: typeof argument === 'string' ? argument : '',
+        }),
     };
     return table;
   },
 };
+
+/** After the page has loaded and the browser has nothing else to do. */
+function whenIdle(work: () => void): void {
+  if (typeof window === 'undefined') return;
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 5000 }) : setTimeout(work, 1000);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

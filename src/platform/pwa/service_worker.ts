@@ -1,0 +1,42 @@
+// The service worker, built on its own into /sw.js. It keeps the app shell so that a reload without
+// the network still opens the app; the backend's routes always go to the network.
+import { ShellCache, type ShellManifest } from './shell_cache';
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface ServiceWorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as ServiceWorkerScope;
+// The build puts the shell's file list in place of this text.
+const manifest = JSON.parse('__TILDA_SHELL_MANIFEST__') as ShellManifest;
+const shell = new ShellCache(manifest, {
+  caches,
+  fetch: (request) => fetch(request),
+  scope: worker.registration.scope,
+});
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(shell.install().then(() => worker.skipWaiting()));
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(shell.activate().then(() => worker.clients.claim()));
+});
+
+worker.addEventListener('fetch', (event) => {
+  const response = shell.handle(event.request);
+  if (response) event.respondWith(response);
+});
