@@ -92,7 +92,7 @@ describe('WebAudioRecorderService', () => {
       ['audio/mp4', 'audio/mp4;codecs=opus', 'audio/webm;codecs=opus'],
       'audio/webm;codecs=opus',
     ],
-    ['a browser with no known type', [], undefined],
+    ['a browser with no known type', [] as string[], undefined],
   ])('%s records %s', (_, supported, chosen) => {
     expect(chooseMimeType((type) => supported.includes(type))).toBe(chosen);
   });
