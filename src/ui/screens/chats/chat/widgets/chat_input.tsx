@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { send } from 'ionicons/icons';
 import { Message } from '../../../../../models/message';
-import { useModel } from '../../../../../platform/holder/model_holder';
+import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
 import { AuthProvider } from '../../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../../providers/chats_provider';
 import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
@@ -15,6 +15,12 @@ const MAX_LINES = 4;
 
 /** Sizes a text area to its content, between one line and MAX_LINES lines. */
 function fitToContent(field: HTMLTextAreaElement): void {
+  if (field.value === '') {
+    // One line, without measuring: emptying the field on send adds no layout to the send.
+    field.style.height = '';
+    field.style.overflowY = 'hidden';
+    return;
+  }
   const style = getComputedStyle(field);
   const lineHeight = parseFloat(style.lineHeight) || 20;
   const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
@@ -27,7 +33,8 @@ function fitToContent(field: HTMLTextAreaElement): void {
 
 /** The bar below the conversation: camera, text field, and send or record. */
 export function ChatInput() {
-  const chatsProvider = useModel(ChatsProvider);
+  // The chats engine is only called, never shown: its deliveries need not rebuild the bar.
+  const read = useModelReader();
   const messageInputProvider = useModel(MessageInputProvider);
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -41,7 +48,7 @@ export function ChatInput() {
     const body = text.trim();
     if (!body) return;
     const message = new Message({ from: AuthProvider.getCurrentUserUid(), body, type: 'text' });
-    chatsProvider.sendTextMessage(message);
+    read(ChatsProvider).sendTextMessage(message);
     setText('');
   };
 

@@ -4,7 +4,7 @@ import { camera } from 'ionicons/icons';
 import { Message } from '../../../../../models/message';
 import { ImageSource, type ImagePicker } from '../../../../../platform/device/image_picker';
 import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModel } from '../../../../../platform/holder/model_holder';
+import { useModelReader } from '../../../../../platform/holder/model_holder';
 import { services } from '../../../../../platform/services';
 import { AuthProvider } from '../../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../../providers/chats_provider';
@@ -15,7 +15,7 @@ const IMAGE_QUALITY = 25;
 
 /** The camera button of the input bar: a photo from the gallery or the camera, sent to the open chat. */
 export function GetImageButton() {
-  const chatsProvider = useModel(ChatsProvider);
+  const read = useModelReader();
   const [picker] = useState<ImagePicker>(() => services().imagePicker());
   const [present] = useIonAlert();
 
@@ -49,7 +49,7 @@ export function GetImageButton() {
     const file = await picking;
     if (!file) return;
     const message = new Message({ from: AuthProvider.getCurrentUserUid(), body: '', type: 'image' });
-    void chatsProvider.sendImageMessage(message, file);
+    void read(ChatsProvider).sendImageMessage(message, file);
   };
 
   return (

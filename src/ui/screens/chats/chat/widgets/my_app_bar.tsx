@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { IonButtons, IonHeader, IonPopover, IonToolbar } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useModel } from '../../../../../platform/holder/model_holder';
+import { useModelReader } from '../../../../../platform/holder/model_holder';
 import { useNavigator } from '../../../../../platform/navigation/navigator';
 import { AuthProvider } from '../../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../../providers/chats_provider';
@@ -15,8 +15,13 @@ const MENU_ENTRIES = ['Vaciar chat', 'Eliminar chat'] as const;
 
 /** The conversation's app bar: who it is with, their picture full screen on a tap, and the chat's menu. */
 export function MyAppBar() {
-  const chatsProvider = useModel(ChatsProvider);
-  const chat = chatsProvider.chat;
+  const chatsProvider = useModelReader()(ChatsProvider);
+  // Rebuilt when the open chat's record changes, not on every delivery of its messages.
+  const subscribe = useCallback(
+    (onChange: () => void) => chatsProvider.addListener(onChange),
+    [chatsProvider],
+  );
+  const chat = useSyncExternalStore(subscribe, () => chatsProvider.chat);
   const navigator = useNavigator();
   const confirm = useConfirmationDialog();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);

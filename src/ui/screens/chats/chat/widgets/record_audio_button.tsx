@@ -3,7 +3,7 @@ import { mic, stop } from 'ionicons/icons';
 import { Message } from '../../../../../models/message';
 import type { AudioRecorder } from '../../../../../platform/device/audio_recorder';
 import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModel } from '../../../../../platform/holder/model_holder';
+import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
 import { services } from '../../../../../platform/services';
 import { AuthProvider } from '../../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../../providers/chats_provider';
@@ -19,7 +19,7 @@ function messageOf(error: unknown): string {
 
 /** One tap starts a voice message, the next stops it and sends it to the open chat. */
 export function RecordAudioButton() {
-  const chatsProvider = useModel(ChatsProvider);
+  const read = useModelReader();
   const messageInputProvider = useModel(MessageInputProvider);
   const [icon, setIcon] = useState(mic);
   const [iconColor, setIconColor] = useState(PRIMARY);
@@ -32,8 +32,8 @@ export function RecordAudioButton() {
     busy: false,
   });
   // The latest models, for work that outlives the build that started it.
-  const models = useRef({ chatsProvider, messageInputProvider });
-  models.current = { chatsProvider, messageInputProvider };
+  const models = useRef({ chatsProvider: read(ChatsProvider), messageInputProvider });
+  models.current = { chatsProvider: read(ChatsProvider), messageInputProvider };
 
   const initAudioRecorder = async () => {
     const state = self.current;

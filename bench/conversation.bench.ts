@@ -1,0 +1,264 @@
+// A conversation of 10,000 messages in Chromium: the time from tapping its chat row to its newest
+// message on screen, the message elements the page then holds, the page's JavaScript heap with it
+// open, and the time from tapping "Enviar" to the new bubble on the sender's screen. The app is built
+// into a temporary folder and served by a real server with a fresh data folder.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { startServer } from '../server/test_server';
+import type { DocMap } from '../src/platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/local_backend';
+import { memorySessionStore } from '../src/platform/backend/local/session_store';
+import { Timestamp } from '../src/platform/backend/timestamp';
+import { Functions } from '../src/utils/functions';
+
+const MESSAGES = 10_000;
+/** The server takes at most 500 writes in one batch. */
+const BATCH = 500;
+const MESSAGES_PER_DAY = 100;
+const OPEN_RUNS = 3;
+const SEND_RUNS = 15;
+const PASSWORD = 'secreto123';
+const NEWEST = `Mensaje número ${MESSAGES - 1}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function buildApp(outDir: string): void {
+  const run = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'error'],
+    { stdio: 'inherit' },
+  );
+  if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
+}
+
+interface Person {
+  uid: string;
+  email: string;
+  name: string;
+  backend: LocalBackend;
+}
+
+async function register(baseUrl: string, name: string): Promise<Person> {
+  const backend = createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as never,
+    sessionStore: memorySessionStore(),
+  });
+  const email = `${name.toLowerCase()}${Date.now().toString(36)}@example.com`;
+  const { uid } = await backend.auth.createAccount(email, PASSWORD);
+  await backend.docs.set(`users/${uid}`, { name, lastName: 'Prueba', email, avatar: null });
+  return { uid, email, name, backend };
+}
+
+/**
+ * The chat of the two and its messages, alternating senders, a hundred a day back from now, so the
+ * list has day dividers all along. Each sender writes their own messages.
+ */
+async function seedConversation(a: Person, b: Person): Promise<void> {
+  const chatId = Functions.generateChatIdFromParticipants([a.uid, b.uid]);
+  const now = Date.now();
+  const dayMs = 24 * 60 * 60 * 1000;
+  const message = (i: number): DocMap => {
+    const age = MESSAGES - 1 - i;
+    const at = now - Math.floor(age / MESSAGES_PER_DAY) * dayMs - (age % MESSAGES_PER_DAY) * 60_000;
+    return {
+      from: i % 2 ? b.uid : a.uid,
+      body: `Mensaje número ${i}`,
+      type: 'text',
+      timestamp: Timestamp.fromMillis(at),
+    };
+  };
+  await a.backend.docs.set(`chats/${chatId}`, {
+    type: 'chat',
+    participants: [b.uid, a.uid],
+    participantsData: [
+      { id: b.uid, name: b.name, lastName: 'Prueba', avatar: null },
+      { id: a.uid, name: a.name, lastName: 'Prueba', avatar: null },
+    ],
+    lastMessage: message(MESSAGES - 1),
+  });
+  for (const [sender, parity] of [
+    [a, 0],
+    [b, 1],
+  ] as const) {
+    let batch = sender.backend.docs.batch();
+    let size = 0;
+    for (let i = parity; i < MESSAGES; i += 2) {
+      batch.set(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`, message(i));
+      if (++size === BATCH) {
+        await batch.commit();
+        batch = sender.backend.docs.batch();
+        size = 0;
+      }
+    }
+    if (size > 0) await batch.commit();
+  }
+}
+
+async function signedInPage(browser: Browser, baseUrl: string, person: Person): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    hasTouch: true,
+    locale: 'es-MX',
+  });
+  // Functions handed to the page are compiled by tsx, which names them through this helper.
+  await context.addInitScript(() => {
+    (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+  });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(person.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await page.getByRole('list', { name: 'Chats' }).getByRole('listitem').first().waitFor({ timeout: 120_000 });
+  return page;
+}
+
+/**
+ * Taps the chat's row and gives the time from the tap to the first frame after the newest message
+ * stands laid out inside the list's visible area.
+ */
+async function timeToNewestMessage(page: Page): Promise<number> {
+  await page.evaluate((newest) => {
+    const w = window as unknown as { __opened: Promise<number> };
+    w.__opened = new Promise((resolve) => {
+      document.addEventListener(
+        'click',
+        () => {
+          const tapped = performance.now();
+          // Timers, not frame callbacks, poll: the push starts a view transition.
+          const look = () => {
+            const list = document.querySelector('[role="list"][aria-label="Mensajes"]');
+            const texts = list ? [...list.querySelectorAll('.text-message-body')] : [];
+            const bubble = texts.find((el) => el.textContent === newest);
+            if (list && bubble) {
+              const view = list.getBoundingClientRect();
+              const box = bubble.getBoundingClientRect();
+              if (box.bottom <= view.bottom + 1 && box.top >= view.top - 1 && box.height > 0) {
+                // The next frame, or a timer where the browser drops frame callbacks.
+                const found = performance.now() - tapped;
+                requestAnimationFrame(() => resolve(performance.now() - tapped));
+                setTimeout(() => resolve(found), 100);
+                return;
+              }
+            }
+            setTimeout(look, 2);
+          };
+          setTimeout(look, 0);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, NEWEST);
+  await page.getByRole('list', { name: 'Chats' }).getByRole('listitem').first().getByRole('button').click();
+  return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
+}
+
+/** Tap handler to the bubble in the page (and to the next frame), for one text sent. */
+async function sendOnce(page: Page, text: string): Promise<{ bubble: number; frame: number }> {
+  await page.getByPlaceholder('Escribe un mensaje').fill(text);
+  await page.evaluate((body) => {
+    const w = window as unknown as { __sent: Promise<{ bubble: number; frame: number }> };
+    w.__sent = new Promise((resolve) => {
+      let tapped = 0;
+      const observer = new MutationObserver(() => {
+        const found = [...document.querySelectorAll('.text-message-body')].some(
+          (el) => el.textContent === body,
+        );
+        if (!found || !tapped) return;
+        observer.disconnect();
+        const bubble = performance.now() - tapped;
+        requestAnimationFrame(() => resolve({ bubble, frame: performance.now() - tapped }));
+        setTimeout(() => resolve({ bubble, frame: Number.NaN }), 1000);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('[aria-label="Enviar"]')) tapped = performance.now();
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, text);
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  return page.evaluate(
+    () => (window as unknown as { __sent: Promise<{ bubble: number; frame: number }> }).__sent,
+  );
+}
+
+async function heapMegabytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+async function main(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
+  buildApp(distDir);
+  const server = await startServer({ env: { DIST_DIR: distDir } });
+  const browser = await launchChromium();
+  const people: Person[] = [];
+  try {
+    const [a, b] = [await register(server.url, 'Ana'), await register(server.url, 'Beto')];
+    people.push(a, b);
+    const seedStart = performance.now();
+    await seedConversation(a, b);
+    console.log(`conversation_seed_${MESSAGES}_messages: ${Math.round(performance.now() - seedStart)} ms`);
+
+    const page = await signedInPage(browser, server.url, a);
+    const opens: number[] = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      if (run > 0) {
+        // A fresh start each time: the app signed in again from its stored session, nothing loaded.
+        await page.reload();
+        await page
+          .getByRole('list', { name: 'Chats' })
+          .getByRole('listitem')
+          .first()
+          .waitFor({ timeout: 120_000 });
+      }
+      opens.push(await timeToNewestMessage(page));
+    }
+    console.log(`conversation_open_to_newest_${MESSAGES}_messages: ${Math.round(median(opens))} ms`);
+
+    const elements = await page.locator('[data-message-id]').count();
+    console.log(`conversation_message_elements_${MESSAGES}_messages: ${elements} elements`);
+    console.log(`conversation_js_heap_${MESSAGES}_messages: ${(await heapMegabytes(page)).toFixed(1)} MB`);
+
+    const bubbles: number[] = [];
+    const frames: number[] = [];
+    for (let run = 0; run < SEND_RUNS; run++) {
+      const { bubble, frame } = await sendOnce(page, `Enviado ${run} ${Date.now().toString(36)}`);
+      bubbles.push(bubble);
+      frames.push(frame);
+    }
+    console.log(`conversation_send_tap_to_bubble_median: ${median(bubbles).toFixed(1)} ms`);
+    console.log(`conversation_send_tap_to_bubble_max: ${Math.max(...bubbles).toFixed(1)} ms`);
+    console.log(`conversation_send_tap_to_next_frame_median: ${median(frames).toFixed(1)} ms`);
+    await page.context().close();
+  } finally {
+    for (const person of people) person.backend.close();
+    await browser.close();
+    await server.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
