@@ -33,8 +33,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function pair(first?: string): Promise<Pair> {
-  const p = await newPair(e2e, first);
+async function pair(first?: string, betoHasPhoto = false): Promise<Pair> {
+  const p = await newPair(e2e, first, betoHasPhoto);
   users.push(p.ana, p.beto);
   return p;
 }
@@ -144,6 +144,21 @@ describe('the conversation', () => {
       { divider: null, body: 'Ayer tarde' },
       { divider: 'Hoy', body: 'Hola de hoy' },
     ]);
+  });
+
+  it("a tap on the app bar opens the other participant's photo; without one it does nothing", async () => {
+    const p = await pair(undefined, true);
+    await Promise.all([openConversation(p.a, p.beto), openConversation(p.b, p.ana)]);
+    await p.a.getByRole('banner').getByText(p.beto.fullName, { exact: true }).click();
+    await expect.poll(() => topRoute(p.a), LONG).toBe('/ImageDetailScreen');
+    expect(await p.a.getByRole('img', { name: 'Foto' }).getAttribute('src')).toBe(p.beto.avatar);
+    await p.a.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => topRoute(p.a), LONG).toBe('/ChatScreen');
+
+    // Ana has no photo: Beto's tap on the bar stays in the conversation.
+    await p.b.getByRole('banner').getByText(p.ana.fullName, { exact: true }).click();
+    await p.b.waitForTimeout(500);
+    expect(topRoute(p.b)).toBe('/ChatScreen');
   });
 
   it('sends a photo through the file input; both see it and it opens in the viewer', async () => {

@@ -6,9 +6,11 @@ import type { E2E } from './app';
 import {
   chatIdOf,
   chatRow,
+  giveAvatar,
   registerUser,
   sendMessage,
   signInToChatList,
+  tinyPicture,
   topRoute,
   type NodeUser,
 } from './chat_list';
@@ -27,11 +29,15 @@ export interface Pair {
 
 let pairs = 0;
 
-/** A fresh pair whose chat already holds `first` (a text from Ana), so it shows in both lists. */
-export async function newPair(e2e: E2E, first = 'Hola, Beto'): Promise<Pair> {
+/**
+ * A fresh pair whose chat already holds `first` (a text from Ana), so it shows in both lists; Beto
+ * has a profile photo when `betoHasPhoto`.
+ */
+export async function newPair(e2e: E2E, first = 'Hola, Beto', betoHasPhoto = false): Promise<Pair> {
   pairs++;
   const ana = await registerUser(e2e.server.url, 'Ana', `López${pairs}`);
   const beto = await registerUser(e2e.server.url, 'Beto', `Ruiz${pairs}`);
+  if (betoHasPhoto) await giveAvatar(beto, tinyPicture());
   await sendMessage(ana, beto, 'text', first);
   const [{ page: a }, { page: b }] = await Promise.all([e2e.person(), e2e.person()]);
   await Promise.all([signInToChatList(a, ana), signInToChatList(b, beto)]);
@@ -41,7 +47,9 @@ export async function newPair(e2e: E2E, first = 'Hola, Beto'): Promise<Pair> {
 /** Taps the chat with `other` in the list and waits for the conversation. */
 export async function openConversation(page: Page, other: NodeUser): Promise<void> {
   await chatRow(page, other).waitFor(LONG);
-  await chatRow(page, other).getByRole('button', { name: other.fullName }).click();
+  // The row itself, not its picture ("Foto de …"): its name starts with the person's.
+  const name = new RegExp(`^${other.fullName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+  await chatRow(page, other).getByRole('button', { name }).click();
   await expect.poll(() => topRoute(page), LONG).toBe('/ChatScreen');
   await page.getByRole('banner').getByText(other.fullName, { exact: true }).waitFor(LONG);
 }
