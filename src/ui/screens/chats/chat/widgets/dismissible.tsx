@@ -101,6 +101,8 @@ export function Dismissible({
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (phase !== 'idle' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A control that is dragged itself (a voice message's slider) keeps its drag.
+    if ((event.target as Element).closest?.('input, textarea, select')) return;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,

@@ -79,6 +79,16 @@ describe('MessageItem', () => {
     expect(content(container).style.transform).toBe('');
   });
 
+  it('dragging the slider of an own voice message moves the slider, not the message', async () => {
+    const voice = message('m1', { type: 'audio', body: 'https://x/chats/a/audio/me1-1.aac' });
+    const { container } = renderConversation(<MessageItem message={voice} />);
+    swipe(screen.getByLabelText('Posición del audio'), 250);
+    await slide();
+    expect(asked).toHaveLength(0);
+    expect(container.querySelector('.dismissible')?.getAttribute('data-swipe')).toBe('idle');
+    expect(content(container).style.transform).toBe('');
+  });
+
   it("the other participant's message cannot be swiped", async () => {
     const { container } = renderConversation(
       <MessageItem message={message('m1', { from: OTHER, body: 'hola' })} />,
