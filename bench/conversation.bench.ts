@@ -123,8 +123,8 @@ async function signedInPage(browser: Browser, baseUrl: string, person: Person): 
 }
 
 /**
- * Taps the chat's row and gives the time from the tap to the first frame after the newest message
- * stands laid out inside the list's visible area.
+ * Taps the chat's row and gives the time from the tap to the first frame in which the newest message
+ * stands inside the list's visible area.
  */
 async function timeToNewestMessage(page: Page): Promise<number> {
   await page.evaluate((newest) => {
@@ -134,7 +134,7 @@ async function timeToNewestMessage(page: Page): Promise<number> {
         'click',
         () => {
           const tapped = performance.now();
-          // Timers, not frame callbacks, poll: the push starts a view transition.
+          // Checked at every frame: the time is that of the first frame that shows it.
           const look = () => {
             const list = document.querySelector('[role="list"][aria-label="Mensajes"]');
             const texts = list ? [...list.querySelectorAll('.text-message-body')] : [];
@@ -143,16 +143,13 @@ async function timeToNewestMessage(page: Page): Promise<number> {
               const view = list.getBoundingClientRect();
               const box = bubble.getBoundingClientRect();
               if (box.bottom <= view.bottom + 1 && box.top >= view.top - 1 && box.height > 0) {
-                // The next frame, or a timer where the browser drops frame callbacks.
-                const found = performance.now() - tapped;
-                requestAnimationFrame(() => resolve(performance.now() - tapped));
-                setTimeout(() => resolve(found), 100);
+                resolve(performance.now() - tapped);
                 return;
               }
             }
-            setTimeout(look, 2);
+            requestAnimationFrame(look);
           };
-          setTimeout(look, 0);
+          requestAnimationFrame(look);
         },
         { capture: true, once: true },
       );
@@ -177,7 +174,6 @@ async function sendOnce(page: Page, text: string): Promise<{ bubble: number; fra
         observer.disconnect();
         const bubble = performance.now() - tapped;
         requestAnimationFrame(() => resolve({ bubble, frame: performance.now() - tapped }));
-        setTimeout(() => resolve({ bubble, frame: Number.NaN }), 1000);
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       document.addEventListener(
