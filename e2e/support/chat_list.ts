@@ -1,72 +1,19 @@
-import { WebSocket } from 'ws';
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DocMap } from '../../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../../src/platform/backend/local/session_store';
-import { serverTimestamp, Timestamp } from '../../src/platform/backend/timestamp';
+import { Timestamp } from '../../src/platform/backend/timestamp';
 import { Functions } from '../../src/utils/functions';
-import { fillLogin, newEmail } from './app';
+import { chatIdOf, type NodeUser } from './node_users';
 
-export const PASSWORD = 'secreto123';
-
-/** A registered user acting from Node: an account, a stored user record, and its own backend link. */
-export interface NodeUser {
-  uid: string;
-  email: string;
-  name: string;
-  lastName: string;
-  avatar: string | null;
-  backend: LocalBackend;
-  fullName: string;
-}
-
-export async function registerUser(baseUrl: string, name: string, lastName: string): Promise<NodeUser> {
-  const backend = createLocalBackend({ baseUrl, WebSocket, sessionStore: memorySessionStore() });
-  const email = newEmail(name.toLowerCase());
-  const { uid } = await backend.auth.createAccount(email, PASSWORD);
-  await backend.docs.set(`users/${uid}`, { name, lastName, email, avatar: null });
-  return { uid, email, name, lastName, avatar: null, backend, fullName: `${name} ${lastName}` };
-}
-
-/** Stores a photo as the user's avatar and records its download URL. */
-export async function giveAvatar(user: NodeUser, picture: Blob): Promise<string> {
-  const path = `users/${user.uid}/avatar.jpg`;
-  await user.backend.storage.upload(path, picture, picture.type);
-  const url = await user.backend.storage.downloadUrl(path);
-  await user.backend.docs.update(`users/${user.uid}`, { avatar: url });
-  user.avatar = url;
-  return url;
-}
-
-export function chatIdOf(a: NodeUser, b: NodeUser): string {
-  return Functions.generateChatIdFromParticipants([a.uid, b.uid]);
-}
-
-function participantData(user: NodeUser): DocMap {
-  return { id: user.uid, name: user.name, lastName: user.lastName, avatar: user.avatar };
-}
-
-/**
- * What the app does for a message: the chat record is written whole with its first message, the
- * message is added, then the chat's summary is replaced by the stored message.
- */
-export async function sendMessage(from: NodeUser, to: NodeUser, type: string, body: string): Promise<void> {
-  const chatId = chatIdOf(from, to);
-  const docs = from.backend.docs;
-  const message: DocMap = { from: from.uid, body, type, timestamp: serverTimestamp() };
-  const exists = (await docs.getQuery({ collection: `chats/${chatId}/messages` })).docs.length > 0;
-  if (!exists) {
-    await docs.set(`chats/${chatId}`, {
-      type: 'chat',
-      participants: [to.uid, from.uid],
-      participantsData: [participantData(to), participantData(from)],
-      lastMessage: { from: from.uid, body, type, timestamp: serverTimestamp() },
-    });
-  }
-  await docs.add(`chats/${chatId}/messages`, message);
-  await docs.update(`chats/${chatId}`, { lastMessage: message });
-}
+export {
+  PASSWORD,
+  chatIdOf,
+  giveAvatar,
+  registerUser,
+  sendMessage,
+  signInToChatList,
+  topRoute,
+  type NodeUser,
+} from './node_users';
 
 /** Empties a chat as its menu does: every message goes, and the summary becomes the empty one. */
 export async function clearChat(by: NodeUser, other: NodeUser): Promise<void> {
@@ -95,14 +42,6 @@ export async function storedSummaryTime(user: NodeUser, other: NodeUser): Promis
   return Functions.getMessageTimestamp(timestamp);
 }
 
-/** Signs in through the login form; the user has a record, so the chat list follows. */
-export async function signInToChatList(page: Page, user: NodeUser): Promise<void> {
-  await fillLogin(page, user.email, PASSWORD);
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), { timeout: 30_000 })
-    .toBe(true);
-}
-
 /** The chat list's rows. */
 export function chatRows(page: Page): Locator {
   return page.getByRole('list', { name: 'Chats' }).getByRole('listitem');
@@ -110,11 +49,6 @@ export function chatRows(page: Page): Locator {
 
 export function chatRow(page: Page, user: NodeUser): Locator {
   return chatRows(page).filter({ has: page.getByText(user.fullName, { exact: true }) });
-}
-
-/** The route of the top screen: the navigator mirrors its stack in the page's address. */
-export function topRoute(page: Page): string {
-  return new URL(page.url()).pathname;
 }
 
 /** A 2 × 2 PNG, enough for a picture that loads. */

@@ -1,35 +1,9 @@
-import { WebSocket } from 'ws';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocMap } from '../../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../../src/platform/backend/local/session_store';
-import { serverTimestamp } from '../../src/platform/backend/timestamp';
-import { Functions } from '../../src/utils/functions';
-import { fillLogin, newEmail } from './app';
+import { chatIdOf, sendMessage, signInToChatList, topRoute, type NodeUser } from './node_users';
 
-export const PASSWORD = 'secreto123';
-
-/** A registered user acting from Node: an account, a stored record and its own backend link. */
-export interface NodeUser {
-  uid: string;
-  email: string;
-  name: string;
-  lastName: string;
-  backend: LocalBackend;
-}
-
-export async function registerUser(baseUrl: string, name: string, lastName: string): Promise<NodeUser> {
-  const backend = createLocalBackend({ baseUrl, WebSocket, sessionStore: memorySessionStore() });
-  const email = newEmail(name.toLowerCase());
-  const { uid } = await backend.auth.createAccount(email, PASSWORD);
-  await backend.docs.set(`users/${uid}`, { name, lastName, email, avatar: null });
-  return { uid, email, name, lastName, backend };
-}
-
-export function chatIdOf(a: NodeUser, b: NodeUser): string {
-  return Functions.generateChatIdFromParticipants([a.uid, b.uid]);
-}
+export { PASSWORD, chatIdOf, registerUser, topRoute, type NodeUser } from './node_users';
 
 /** The chat as `reader` reads it from the backend. */
 export async function storedChat(reader: NodeUser, other: NodeUser): Promise<DocMap> {
@@ -44,25 +18,8 @@ export async function storedChat(reader: NodeUser, other: NodeUser): Promise<Doc
 }
 
 /** Sends a text as the app does: the chat is created with it when new, then the summary is replaced. */
-export async function sendText(from: NodeUser, to: NodeUser, body: string): Promise<void> {
-  const chatId = chatIdOf(from, to);
-  const docs = from.backend.docs;
-  const message: DocMap = { from: from.uid, body, type: 'text', timestamp: serverTimestamp() };
-  const existing = await docs.getQuery({
-    collection: 'chats',
-    where: { field: 'participants', op: 'array-contains', value: from.uid },
-  });
-  if (!existing.docs.some((d) => d.id === chatId)) {
-    const data = (u: NodeUser): DocMap => ({ id: u.uid, name: u.name, lastName: u.lastName, avatar: null });
-    await docs.set(`chats/${chatId}`, {
-      type: 'chat',
-      participants: [to.uid, from.uid],
-      participantsData: [data(from), data(to)],
-      lastMessage: message,
-    });
-  }
-  await docs.add(`chats/${chatId}/messages`, message);
-  await docs.update(`chats/${chatId}`, { lastMessage: message });
+export function sendText(from: NodeUser, to: NodeUser, body: string): Promise<void> {
+  return sendMessage(from, to, 'text', body);
 }
 
 /** A fresh phone-sized person, as `startE2E().person()` makes, with extra context options. */
@@ -84,19 +41,11 @@ export async function personWith(
 }
 
 /** Signs in through the login form; the user has a record, so the chat list follows. */
-export async function signInToChats(page: Page, user: NodeUser): Promise<void> {
-  await fillLogin(page, user.email, PASSWORD);
-  await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 30_000 });
-}
+export const signInToChats = signInToChatList;
 
 export async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mi perfil' }).click();
   await page.getByText('Yo', { exact: true }).waitFor();
-}
-
-/** The route of the top screen: the navigator mirrors its stack in the address. */
-export function topRoute(page: Page): string {
-  return new URL(page.url()).pathname;
 }
 
 export async function waitForRoute(page: Page, route: string): Promise<void> {
