@@ -19,7 +19,9 @@ export interface SignedIn extends Account {
   readonly token: string;
 }
 
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1 };
+// 32 MiB per hash: above glibc's largest mmap threshold, so each hash's memory goes back to the system
+// when done instead of staying in a thread's heap.
+const SCRYPT = { N: 32768, r: 8, p: 3 };
 const KEY_BYTES = 64;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
@@ -44,9 +46,21 @@ const MESSAGES = {
     ),
 };
 
-function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+type ScryptParams = typeof SCRYPT;
+
+interface StoredAccount {
+  uid: string;
+  salt: Buffer;
+  hash: Buffer;
+  params: string;
+}
+
+function hashPassword(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
   return new Promise((resolve, reject) =>
-    scrypt(password as BinaryLike, salt, KEY_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password as BinaryLike, salt, KEY_BYTES, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -83,6 +97,8 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly sessionTtlMs: number,
+    /** Resolves once what has been committed is on disk. */
+    private readonly durable: () => Promise<void>,
   ) {
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
   }
@@ -93,19 +109,23 @@ export class Accounts {
     if ([...password].length < MIN_PASSWORD) throw MESSAGES.weakPassword();
     if (this.findByEmail(email)) throw MESSAGES.emailInUse();
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await hashPassword(password, salt, SCRYPT);
     const uid = newAccountId();
     try {
       this.db
-        .prepare('INSERT INTO accounts (uid, email, salt, hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, email, salt, hash, Date.now());
+        .prepare(
+          'INSERT INTO accounts (uid, email, salt, hash, params, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(uid, email, salt, hash, JSON.stringify(SCRYPT), Date.now());
     } catch (error) {
       // Two sign-ups of one address at once: the second meets the unique index.
       if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT'))
         throw MESSAGES.emailInUse();
       throw error;
     }
-    return { uid, email, token: this.createSession(uid) };
+    const token = this.createSession(uid);
+    await this.durable();
+    return { uid, email, token };
   }
 
   async signIn(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
@@ -116,7 +136,7 @@ export class Accounts {
     const failed = this.failures.get(email);
     if (failed && Date.now() - failed.since > FAILURE_WINDOW_MS) this.failures.delete(email);
     else if (failed && failed.count >= MAX_FAILURES) throw MESSAGES.tooMany();
-    const hash = await hashPassword(password, row.salt);
+    const hash = await hashPassword(password, row.salt, JSON.parse(row.params) as ScryptParams);
     if (!timingSafeEqual(hash, row.hash)) {
       const entry = this.failures.get(email) ?? { count: 0, since: Date.now() };
       entry.count++;
@@ -124,11 +144,15 @@ export class Accounts {
       throw MESSAGES.wrongPassword();
     }
     this.failures.delete(email);
-    return { uid: row.uid, email, token: this.createSession(row.uid) };
+    const token = this.createSession(row.uid);
+    await this.durable();
+    return { uid: row.uid, email, token };
   }
 
-  signOut(token: string | null): void {
-    if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  async signOut(token: string | null): Promise<void> {
+    if (!token) return;
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    await this.durable();
   }
 
   /** The account a session token belongs to; null for a token that is unknown, forged or expired. */
@@ -155,9 +179,9 @@ export class Accounts {
     return { uid: row.uid, email: row.email };
   }
 
-  private findByEmail(email: string): { uid: string; salt: Buffer; hash: Buffer } | undefined {
-    return this.db.prepare('SELECT uid, salt, hash FROM accounts WHERE email = ?').get(email) as
-      { uid: string; salt: Buffer; hash: Buffer } | undefined;
+  private findByEmail(email: string): StoredAccount | undefined {
+    return this.db.prepare('SELECT uid, salt, hash, params FROM accounts WHERE email = ?').get(email) as
+      StoredAccount | undefined;
   }
 
   private createSession(uid: string): string {

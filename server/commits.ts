@@ -3,9 +3,10 @@ import type { Db } from './database';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
-import { parseDocPath } from './paths';
+import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite } from './rules';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
+import type { WalSync } from './wal_sync';
 
 const MAX_WRITES = 500;
 
@@ -19,15 +20,19 @@ export interface PendingCommit {
 /** Commit times in microseconds: one per commit, strictly increasing, also across restarts. */
 class CommitClock {
   private last: number;
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'last_commit_micros'").pluck().get();
     this.last = typeof stored === 'number' ? stored : 0;
   }
 
-  next(): { micros: number; wire: WireTimestamp } {
+  get latest(): number {
+    return this.last;
+  }
+
+  next(): WireTimestamp {
     const micros = Math.max(Date.now() * 1000, this.last + 1);
     this.last = micros;
-    return { micros, wire: wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000) };
+    return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
   }
 }
 
@@ -40,14 +45,24 @@ export function checkWrites(uid: string | null, writes: unknown): unknown[] {
   return writes;
 }
 
+interface PlannedWrite {
+  readonly path: DocPath;
+  readonly before: WireMap | null;
+  readonly after: WireMap | null;
+  readonly json: string | null;
+}
+
 /**
- * Commits arriving within one turn of the event loop share a transaction, and so one disk sync; each
- * keeps its own savepoint, so each is still all or nothing. Listen deliveries for a commit go out before
- * its acknowledgement.
+ * Commits arriving while the previous batch is being synced to disk share one transaction and one sync;
+ * each is still all or nothing. A batch's listen deliveries and acknowledgements go out once it is on
+ * disk, deliveries first. Document reads wait while a batch is committed but not yet on disk, so no one
+ * sees what a crash could still take back.
  */
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
+  private syncing = false;
+  private readWaiters: (() => void)[] = [];
   private readonly clock: CommitClock;
   private readonly saveClock;
 
@@ -55,6 +70,7 @@ export class CommitQueue {
     db: Db,
     private readonly store: DocumentStore,
     private readonly live: LiveQueries,
+    private readonly wal: WalSync,
   ) {
     this.clock = new CommitClock(db);
     this.saveClock = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
@@ -62,63 +78,119 @@ export class CommitQueue {
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
-    if (!this.scheduled) {
+    if (!this.scheduled && !this.syncing) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
-  /** Commits everything queued now. */
-  flush(): void {
+  /** False while a committed batch waits for its disk sync. */
+  get readable(): boolean {
+    return !this.syncing;
+  }
+
+  /** Runs `fn` once reads are allowed again. */
+  whenReadable(fn: () => void): void {
+    if (this.readable) fn();
+    else this.readWaiters.push(fn);
+  }
+
+  /** Resolves once every queued commit is durable and answered. */
+  settle(): Promise<void> {
+    if (!this.syncing && this.pending.length > 0) this.flush();
+    if (!this.syncing) return Promise.resolve();
+    return new Promise((resolve) => this.readWaiters.push(() => resolve(this.settle())));
+  }
+
+  private flush(): void {
     this.scheduled = false;
+    if (this.syncing || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    if (batch.length === 0) return;
     let outcomes;
     try {
-      outcomes = this.store.runBatch(batch, (commit) => this.apply(commit));
+      outcomes = this.store.runBatch(
+        batch,
+        (commit) => this.apply(commit),
+        () => this.saveClock.run(this.clock.latest),
+      );
     } catch (error) {
       const failure = asServiceError(error);
       for (const commit of batch) commit.done(failure);
       return;
     }
-    outcomes.forEach((outcome, i) => {
-      if (outcome.ok) {
-        this.live.publish(outcome.value);
-        batch[i].done(null);
-      } else {
-        batch[i].done(asServiceError(outcome.error));
-      }
-    });
+    this.syncing = true;
+    this.wal
+      .sync()
+      .then(
+        () =>
+          outcomes.forEach((outcome, i) => {
+            if (outcome.ok) this.live.publish(outcome.value);
+            batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+          }),
+        (error: unknown) => {
+          console.error('The write-ahead log could not be synced to disk:', error);
+          const failure = new ServiceError(
+            'unavailable',
+            'No se pudo guardar en disco; inténtalo de nuevo.',
+            503,
+          );
+          for (const commit of batch) commit.done(failure);
+        },
+      )
+      .finally(() => {
+        this.syncing = false;
+        const waiters = this.readWaiters;
+        this.readWaiters = [];
+        for (const waiter of waiters) waiter();
+        this.flush();
+      });
   }
 
+  /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): DocChange[] {
     const time = this.clock.next();
-    const changes = new Map<string, { change: DocChange; before: WireMap | null }>();
+    const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
       try {
-        const change = this.applyWrite(commit.uid, write, time.wire);
-        const earlier = changes.get(change.path.path);
+        const next = this.plan(commit.uid, write, time, planned);
+        const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
-        changes.set(change.path.path, { change, before: earlier ? earlier.before : change.before });
+        planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
       } catch (error) {
         if (error instanceof ServiceError && commit.writes.length > 1)
           throw new ServiceError(error.code, `Escritura ${index + 1}: ${error.message}`, error.status);
         throw error;
       }
     });
-    this.saveClock.run(time.micros);
-    return [...changes.values()]
-      .map(({ change, before }) => ({ ...change, before }))
-      .filter((change) => change.before !== null || change.after !== null);
+    const changes: DocChange[] = [];
+    // Each planned write holds the document's stored state from before the commit as `before`.
+    for (const write of planned.values()) {
+      if (write.after !== null) this.store.put(write.path, write.before, write.after, write.json!);
+      else if (write.before !== null) this.store.remove(write.path, write.before);
+      if (write.before !== null || write.after !== null) changes.push(write);
+    }
+    return changes;
   }
 
-  private applyWrite(uid: string, write: unknown, time: WireTimestamp): DocChange {
+  /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */
+  private stored(path: DocPath, planned: Map<string, PlannedWrite>): WireMap | null {
+    const earlier = planned.get(path.path);
+    if (earlier) return earlier.after;
+    const json = this.store.getDoc(path);
+    return json === null ? null : (JSON.parse(json) as WireMap);
+  }
+
+  private plan(
+    uid: string,
+    write: unknown,
+    time: WireTimestamp,
+    planned: Map<string, PlannedWrite>,
+  ): PlannedWrite {
     if (!isPlainObject(write)) throw invalidArgument('Cada escritura debe ser un objeto {op, path, data?}.');
     const path = parseDocPath(write.path);
     authorizeDocPath(uid, path);
-    const stored = this.store.getDoc(path);
-    const before = stored === null ? null : (JSON.parse(stored) as WireMap);
+    const before = this.stored(path, planned);
     switch (write.op) {
       case 'set':
       case 'update': {
@@ -129,12 +201,9 @@ export class CommitQueue {
           data = { ...before, ...data };
         }
         authorizeDocWrite(uid, path, before, data);
-        const json = encodeDocument(path.path, data);
-        this.store.put(path, before, data, json);
-        return { path, before, after: data, json };
+        return { path, before, after: data, json: encodeDocument(path.path, data) };
       }
       case 'delete':
-        if (before !== null) this.store.remove(path, before);
         return { path, before, after: null, json: null };
       default:
         throw invalidArgument(`Operación de escritura desconocida: ${JSON.stringify(write.op)}.`);

@@ -11,6 +11,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   email TEXT NOT NULL UNIQUE,
   salt BLOB NOT NULL,
   hash BLOB NOT NULL,
+  -- The scrypt cost the hash was made with, so that it can be raised for new passwords later.
+  params TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
@@ -28,15 +30,17 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   PRIMARY KEY (coll, id)
 );
--- One row per top-level field of every document: what orderBy reads, in order.
+-- The fields queries have ordered by, per collection group ("chats/*/messages"): only these get sort keys.
+CREATE TABLE IF NOT EXISTS order_fields (grp TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (grp, field)) WITHOUT ROWID;
+-- One row per ordered field of every document, in order. A single b-tree keyed by the sort key: a new
+-- message's row lands next to the previous one's, so a commit touches few pages.
 CREATE TABLE IF NOT EXISTS order_keys (
   coll INTEGER NOT NULL,
-  id TEXT NOT NULL,
   field TEXT NOT NULL,
   key BLOB NOT NULL,
-  PRIMARY KEY (coll, id, field)
+  id TEXT NOT NULL,
+  PRIMARY KEY (coll, field, key, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS order_keys_in_order ON order_keys (coll, field, key, id);
 -- One row per string element of a top-level array: what array-contains reads.
 CREATE TABLE IF NOT EXISTS array_values (
   coll INTEGER NOT NULL,
@@ -56,13 +60,33 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 `;
 
+export const DATABASE_FILE = 'tilda.sqlite3';
+const SCHEMA_VERSION = 2;
+
+/** Brings a database made by an earlier development build up to date; sort keys are derived data. */
+function migrate(db: Db): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const oldSortKeys = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'order_keys_in_order'").get();
+    if (oldSortKeys) db.exec('DROP TABLE order_keys; DROP TABLE IF EXISTS order_fields;');
+    const accountColumns = (db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    if (accountColumns.length > 0 && !accountColumns.includes('params'))
+      db.exec(`ALTER TABLE accounts ADD COLUMN params TEXT NOT NULL DEFAULT '{"N":16384,"r":8,"p":1}'`);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Opens the database; `WalSync` on `<file>-wal` makes commits durable before they are acknowledged. */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'tilda.sqlite3'));
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before it is acknowledged.
-  db.pragma('synchronous = FULL');
+  // Commits reach the disk through WalSync, off the event loop, before anyone is told of them.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -154,6 +154,23 @@ describe('queries', () => {
     expect(got).toEqual(expected[_]);
   });
 
+  it('keeps an ordering up to date through later sets, updates and deletes', async () => {
+    const query = { collection: 'users', orderBy: { field: 'score', direction: 'asc' } };
+    expect(await a.request({ t: 'get', query })).toMatchObject({ result: { docs: [] } });
+    const writers = await Promise.all([1, 2, 3].map(() => signUp(server.url)));
+    const links = await Promise.all(writers.map((w) => connectAs(server.url, w)));
+    const path = (i: number) => `users/${writers[i].uid}`;
+    for (const [i, score] of [3, 1, 2].entries())
+      ok(await commit(links[i], { op: 'set', path: path(i), data: { score } }));
+    ok(await commit(links[0], { op: 'update', path: path(0), data: { score: 0 } }));
+    ok(await commit(links[1], { op: 'set', path: path(1), data: { other: true } }));
+    ok(await commit(links[2], { op: 'delete', path: path(2) }));
+    ok(await commit(links[2], { op: 'set', path: path(2), data: { score: -1 } }));
+    const reply = (await a.request({ t: 'get', query })) as { result: { docs: { id: string }[] } };
+    expect(reply.result.docs.map((d) => d.id)).toEqual([writers[2].uid, writers[0].uid]);
+    for (const link of links) link.close();
+  });
+
   it('delivers the whole result first, then only what each commit changed', async () => {
     const watcher = await connectAs(server.url, ana);
     const listen = watcher.send({

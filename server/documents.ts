@@ -1,31 +1,34 @@
 import type { WireMap, WireValue } from '../src/platform/backend/local/protocol';
 import type { Db } from './database';
-import type { DocPath } from './paths';
+import { ServiceError } from './errors';
+import { collectionGroup, type DocPath } from './paths';
 import type { ParsedQuery } from './queries';
 import { sortKey } from './sort_keys';
 
-export interface StoredDoc {
-  readonly id: string;
-  /** The document's data as stored: wire-form JSON, spliced into frames without re-encoding. */
-  readonly data: string;
-}
-
 export type BatchOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
+const MAX_ORDER_FIELDS = 16;
+
 /**
- * The documents in SQLite, with the two indexes queries need: per top-level field a sort key (orderBy),
- * per string element of a top-level array a row (array-contains). Reads see only committed data.
+ * The documents in SQLite, with the two indexes queries need: a sort key per document for each field
+ * that some query has ordered its collection group by (orderBy), and a row per string element of a
+ * top-level array (array-contains). Reads see only committed data.
  */
 export class DocumentStore {
   /** Collection ids known to be committed. */
   private readonly committedIds = new Map<string, number>();
-  /** Ids created or found inside the running batch, per step, so a rolled-back step leaves none behind. */
+  /** Ids created or found inside the running batch: known for good only once it has committed. */
   private batchIds: Map<string, number> | null = null;
-  private stepIds: Map<string, number> | null = null;
+  /** Collection group → the fields documents there get sort keys for. */
+  private readonly orderFields = new Map<string, Set<string>>();
   private readonly sql;
 
   constructor(private readonly db: Db) {
     this.sql = {
+      orderFields: db.prepare('SELECT grp, field FROM order_fields').raw(),
+      addOrderField: db.prepare('INSERT INTO order_fields (grp, field) VALUES (?, ?)'),
+      collections: db.prepare('SELECT id, path FROM collections').raw(),
+      clearFieldKeys: db.prepare('DELETE FROM order_keys WHERE coll = ? AND field = ?'),
       findCollection: db.prepare('SELECT id FROM collections WHERE path = ?').pluck(),
       addCollection: db.prepare('INSERT INTO collections (path) VALUES (?)'),
       getDoc: db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?').pluck(),
@@ -33,45 +36,76 @@ export class DocumentStore {
         'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
       ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
-      putKey: db.prepare('INSERT OR REPLACE INTO order_keys (coll, id, field, key) VALUES (?, ?, ?, ?)'),
-      deleteKey: db.prepare('DELETE FROM order_keys WHERE coll = ? AND id = ? AND field = ?'),
-      deleteKeys: db.prepare('DELETE FROM order_keys WHERE coll = ? AND id = ?'),
+      putKey: db.prepare('INSERT OR IGNORE INTO order_keys (coll, field, key, id) VALUES (?, ?, ?, ?)'),
+      deleteKey: db.prepare('DELETE FROM order_keys WHERE coll = ? AND field = ? AND key = ? AND id = ?'),
       putArrayValue: db.prepare(
         'INSERT OR IGNORE INTO array_values (coll, field, value, id) VALUES (?, ?, ?, ?)',
       ),
       deleteArrayValue: db.prepare(
         'DELETE FROM array_values WHERE coll = ? AND field = ? AND value = ? AND id = ?',
       ),
-      all: db.prepare('SELECT id, data FROM docs WHERE coll = ? ORDER BY id'),
+      docsAfter: db
+        .prepare('SELECT id, data FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000')
+        .raw(),
+      allDocs: db.prepare(`SELECT id, data FROM docs WHERE coll = ? ORDER BY id`).raw(),
       ordered: {
-        asc: db.prepare(
-          `SELECT d.id, d.data FROM order_keys k JOIN docs d ON d.coll = k.coll AND d.id = k.id
-           WHERE k.coll = ? AND k.field = ? ORDER BY k.key ASC, k.id ASC`,
-        ),
-        desc: db.prepare(
-          `SELECT d.id, d.data FROM order_keys k JOIN docs d ON d.coll = k.coll AND d.id = k.id
-           WHERE k.coll = ? AND k.field = ? ORDER BY k.key DESC, k.id DESC`,
-        ),
+        asc: db
+          .prepare(
+            `SELECT d.id, d.data FROM order_keys k JOIN docs d ON d.coll = k.coll AND d.id = k.id
+             WHERE k.coll = ? AND k.field = ? ORDER BY k.key ASC, k.id ASC`,
+          )
+          .raw(),
+        desc: db
+          .prepare(
+            `SELECT d.id, d.data FROM order_keys k JOIN docs d ON d.coll = k.coll AND d.id = k.id
+             WHERE k.coll = ? AND k.field = ? ORDER BY k.key DESC, k.id DESC`,
+          )
+          .raw(),
       },
-      containing: db.prepare(
-        `SELECT d.id, d.data FROM array_values a JOIN docs d ON d.coll = a.coll AND d.id = a.id
-         WHERE a.coll = ? AND a.field = ? AND a.value = ? ORDER BY a.id`,
-      ),
-      containingOrdered: {
-        asc: db.prepare(
-          `SELECT d.id, d.data FROM array_values a
-           JOIN order_keys k ON k.coll = a.coll AND k.id = a.id AND k.field = ?
-           JOIN docs d ON d.coll = a.coll AND d.id = a.id
-           WHERE a.coll = ? AND a.field = ? AND a.value = ? ORDER BY k.key ASC, k.id ASC`,
-        ),
-        desc: db.prepare(
-          `SELECT d.id, d.data FROM array_values a
-           JOIN order_keys k ON k.coll = a.coll AND k.id = a.id AND k.field = ?
-           JOIN docs d ON d.coll = a.coll AND d.id = a.id
-           WHERE a.coll = ? AND a.field = ? AND a.value = ? ORDER BY k.key DESC, k.id DESC`,
-        ),
-      },
+      containing: db
+        .prepare(
+          `SELECT d.id, d.data FROM array_values a JOIN docs d ON d.coll = a.coll AND d.id = a.id
+           WHERE a.coll = ? AND a.field = ? AND a.value = ? ORDER BY a.id`,
+        )
+        .raw(),
     };
+    for (const [group, field] of this.sql.orderFields.all() as [string, string][])
+      this.fieldsOf(group).add(field);
+  }
+
+  private fieldsOf(group: string): Set<string> {
+    let fields = this.orderFields.get(group);
+    if (!fields) this.orderFields.set(group, (fields = new Set()));
+    return fields;
+  }
+
+  /** The first query that orders a collection group by a field builds its sort keys; writes keep them. */
+  private ensureOrderField(group: string, field: string): void {
+    const fields = this.fieldsOf(group);
+    if (fields.has(field)) return;
+    if (fields.size >= MAX_ORDER_FIELDS)
+      throw new ServiceError(
+        'resource-exhausted',
+        `Las consultas de "${group}" ya se ordenan por ${MAX_ORDER_FIELDS} campos distintos; no se admite otro.`,
+      );
+    this.db.transaction(() => {
+      this.sql.addOrderField.run(group, field);
+      for (const [coll, path] of this.sql.collections.all() as [number, string][]) {
+        if (collectionGroup(path.split('/')) !== group) continue;
+        this.sql.clearFieldKeys.run(coll, field);
+        // A page at a time: a collection of 100,000 documents is never in memory at once.
+        for (let after = ''; ;) {
+          const page = this.sql.docsAfter.all(coll, after) as [string, string][];
+          if (page.length === 0) break;
+          for (const [id, json] of page) {
+            const data = JSON.parse(json) as WireMap;
+            if (Object.hasOwn(data, field)) this.sql.putKey.run(coll, field, sortKey(data[field]), id);
+          }
+          after = page[page.length - 1][0];
+        }
+      }
+    })();
+    fields.add(field);
   }
 
   /** The stored data of a document, as JSON, or null when there is none. */
@@ -81,49 +115,51 @@ export class DocumentStore {
     return (this.sql.getDoc.get(coll, path.id) as string | undefined) ?? null;
   }
 
-  /** The query's result in its order; ties of the ordered field follow the document id, same direction. */
-  query(query: ParsedQuery): StoredDoc[] {
+  /**
+   * The query's result in its order, each document as {"id","data"} JSON (data as stored, never decoded);
+   * ties of the ordered field follow the document id, same direction. Read it out before touching the
+   * database again.
+   */
+  query(query: ParsedQuery): IterableIterator<string> {
+    if (query.orderBy) this.ensureOrderField(query.collection.group, query.orderBy.field);
     const coll = this.collectionId(query.collection.path, false);
-    if (coll === undefined) return [];
+    if (coll === undefined) return [][Symbol.iterator]();
     const { where, orderBy } = query;
-    if (where && orderBy)
-      return this.sql.containingOrdered[orderBy.direction].all(
-        orderBy.field,
-        coll,
-        where.field,
-        where.value,
-      ) as StoredDoc[];
-    if (where) return this.sql.containing.all(coll, where.field, where.value) as StoredDoc[];
-    if (orderBy) return this.sql.ordered[orderBy.direction].all(coll, orderBy.field) as StoredDoc[];
-    return this.sql.all.all(coll) as StoredDoc[];
+    // Documents come one at a time, so a large result is never held whole.
+    type Rows = Iterable<[string, string]>;
+    let rows: Rows;
+    if (where) {
+      const matches = this.sql.containing.all(coll, where.field, where.value) as [string, string][];
+      rows = orderBy ? sortRows(matches, orderBy) : matches;
+    } else if (orderBy) rows = this.sql.ordered[orderBy.direction].iterate(coll, orderBy.field) as Rows;
+    else rows = this.sql.allDocs.iterate(coll) as Rows;
+    return asDocJson(rows);
   }
 
   /**
-   * Runs each step in its own savepoint inside one transaction (one disk sync for all of them): a step
-   * that throws is undone alone. Resolves once the whole transaction is committed.
+   * Runs the steps in one transaction, so one disk sync serves them all. A step either throws a
+   * ServiceError before it has written anything (it alone fails) or writes; any other error undoes the
+   * whole batch. `beforeCommit` adds its writes last.
    */
-  runBatch<T, R>(steps: readonly T[], apply: (step: T) => R): BatchOutcome<R>[] {
+  runBatch<T, R>(steps: readonly T[], apply: (step: T) => R, beforeCommit: () => void): BatchOutcome<R>[] {
     const outcomes: BatchOutcome<R>[] = [];
-    const runStep = this.db.transaction((step: T) => apply(step));
     this.batchIds = new Map();
     try {
       this.db.transaction(() => {
         for (const step of steps) {
-          this.stepIds = new Map();
           try {
-            outcomes.push({ ok: true, value: runStep(step) });
-            for (const [k, v] of this.stepIds) this.batchIds!.set(k, v);
+            outcomes.push({ ok: true, value: apply(step) });
           } catch (error) {
+            if (!(error instanceof ServiceError)) throw error;
             outcomes.push({ ok: false, error });
           }
         }
-        this.stepIds = null;
+        beforeCommit();
       })();
       for (const [k, v] of this.batchIds) this.committedIds.set(k, v);
       return outcomes;
     } finally {
       this.batchIds = null;
-      this.stepIds = null;
     }
   }
 
@@ -131,12 +167,13 @@ export class DocumentStore {
   put(path: DocPath, before: WireMap | null, data: WireMap, json: string): void {
     const coll = this.collectionId(path.collection, true) as number;
     this.sql.putDoc.run(coll, path.id, json);
-    if (before) {
-      for (const field of Object.keys(before))
-        if (!Object.hasOwn(data, field)) this.sql.deleteKey.run(coll, path.id, field);
+    for (const field of this.orderFields.get(path.group) ?? []) {
+      const had = before !== null && Object.hasOwn(before, field);
+      const has = Object.hasOwn(data, field);
+      if (had && has && JSON.stringify(before[field]) === JSON.stringify(data[field])) continue;
+      if (had) this.sql.deleteKey.run(coll, field, sortKey(before[field]), path.id);
+      if (has) this.sql.putKey.run(coll, field, sortKey(data[field]), path.id);
     }
-    for (const [field, value] of Object.entries(data))
-      this.sql.putKey.run(coll, path.id, field, sortKey(value));
     const oldValues = arrayValues(before);
     const newValues = arrayValues(data);
     for (const entry of oldValues) {
@@ -157,7 +194,8 @@ export class DocumentStore {
   remove(path: DocPath, before: WireMap): void {
     const coll = this.collectionId(path.collection, true) as number;
     this.sql.deleteDoc.run(coll, path.id);
-    this.sql.deleteKeys.run(coll, path.id);
+    for (const field of this.orderFields.get(path.group) ?? [])
+      if (Object.hasOwn(before, field)) this.sql.deleteKey.run(coll, field, sortKey(before[field]), path.id);
     for (const entry of arrayValues(before)) {
       const [field, value] = JSON.parse(entry) as [string, string];
       this.sql.deleteArrayValue.run(coll, field, value, path.id);
@@ -165,13 +203,12 @@ export class DocumentStore {
   }
 
   private collectionId(path: string, create: boolean): number | undefined {
-    const known = this.committedIds.get(path) ?? this.batchIds?.get(path) ?? this.stepIds?.get(path);
+    const known = this.committedIds.get(path) ?? this.batchIds?.get(path);
     if (known !== undefined) return known;
     let id = this.sql.findCollection.get(path) as number | undefined;
     if (id === undefined && create) id = Number(this.sql.addCollection.run(path).lastInsertRowid);
     if (id === undefined) return undefined;
-    if (this.stepIds) this.stepIds.set(path, id);
-    else if (!this.batchIds) this.committedIds.set(path, id);
+    (this.batchIds ?? this.committedIds).set(path, id);
     return id;
   }
 }
@@ -186,4 +223,31 @@ function arrayValues(data: WireMap | null): Set<string> {
       if (typeof item === 'string') out.add(JSON.stringify([field, item]));
   }
   return out;
+}
+
+/**
+ * Orders rows in memory by the same sort keys the index holds; for array-contains with orderBy, whose
+ * matches (a person's chats) are few.
+ */
+function sortRows(
+  rows: [string, string][],
+  orderBy: NonNullable<ParsedQuery['orderBy']>,
+): [string, string][] {
+  const sign = orderBy.direction === 'asc' ? 1 : -1;
+  const keyed: { row: [string, string]; key: Buffer }[] = [];
+  for (const row of rows) {
+    const data = JSON.parse(row[1]) as WireMap;
+    if (Object.hasOwn(data, orderBy.field)) keyed.push({ row, key: sortKey(data[orderBy.field]) });
+  }
+  const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  keyed.sort((a, b) => sign * (Buffer.compare(a.key, b.key) || byId(a.row[0], b.row[0])));
+  return keyed.map((k) => k.row);
+}
+
+function* asDocJson(rows: Iterable<[string, string]>): IterableIterator<string> {
+  for (const [id, data] of rows) yield docJson(id, data);
+}
+
+export function docJson(id: string, data: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${data}}`;
 }

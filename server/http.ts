@@ -37,8 +37,8 @@ const routes: Record<string, Handler> = {
     const account = await ctx.accounts.signUp(body.email, body.password);
     sendJson(res, 200, account);
   },
-  'POST /api/auth/signOut': (ctx, req, res) => {
-    ctx.accounts.signOut(bearerToken(req));
+  'POST /api/auth/signOut': async (ctx, req, res) => {
+    await ctx.accounts.signOut(bearerToken(req));
     req.resume();
     sendJson(res, 200, {});
   },
@@ -70,11 +70,11 @@ const routes: Record<string, Handler> = {
     authorizeList(account.uid, folder);
     sendJson(res, 200, { items: ctx.objects.list(`${folder.join('/')}/`) });
   },
-  'DELETE /api/storage/object': (ctx, req, res, url) => {
+  'DELETE /api/storage/object': async (ctx, req, res, url) => {
     const account = requireAccount(ctx, req);
     const segments = parseObjectPath(url.searchParams.get('path'));
     authorizeObject(account.uid, segments, 'write');
-    if (!ctx.objects.delete(segments.join('/')))
+    if (!(await ctx.objects.delete(segments.join('/'))))
       throw notFound(`No hay ningún archivo en "${segments.join('/')}".`);
     sendJson(res, 200, {});
   },

@@ -1,5 +1,6 @@
 import type { WireMap } from '../src/platform/backend/local/protocol';
 import type { DocPath } from './paths';
+import { docJson } from './documents';
 import { matchesQuery, type ParsedQuery } from './queries';
 
 /** What a connection offers the registry: a way to send it one encoded frame. */
@@ -34,10 +35,6 @@ export interface DocChange {
 
 export function docFrame(id: number, json: string | null): string {
   return `{"t":"doc","id":${id},"exists":${json !== null},"data":${json ?? 'null'}}`;
-}
-
-export function queryDocJson(id: string, json: string): string {
-  return `{"id":${JSON.stringify(id)},"data":${json}}`;
 }
 
 /**
@@ -86,7 +83,7 @@ export class LiveQueries {
         const was = matchesQuery(listen.query, change.before);
         const is = matchesQuery(listen.query, change.after);
         let entry: string | null = null;
-        if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${queryDocJson(change.path.id, change.json!)}}`;
+        if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${docJson(change.path.id, change.json!)}}`;
         else if (was) entry = `{"k":"del","id":${JSON.stringify(change.path.id)}}`;
         if (entry !== null) getOrCreate(queryChanges, listen, () => []).push(entry);
       }

@@ -6,11 +6,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { CommitQueue } from './commits';
-import { openDatabase } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
 import { handleRequest } from './http';
 import { LiveQueries } from './live_queries';
 import { ObjectStore } from './storage';
+import { WalSync } from './wal_sync';
 import { Connection } from './ws';
 
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -33,11 +34,13 @@ const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filt
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(dataDir);
-const accounts = new Accounts(db, sessionTtlMs);
+const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
+const durable = () => wal.sync();
+const accounts = new Accounts(db, sessionTtlMs, durable);
 const store = new DocumentStore(db);
 const live = new LiveQueries();
-const commits = new CommitQueue(db, store, live);
-const objects = new ObjectStore(db, dataDir);
+const commits = new CommitQueue(db, store, live, wal);
+const objects = new ObjectStore(db, dataDir, durable);
 
 /** The app's own origin, loopback pages and the native shells' origins may call the API. */
 function isAllowedOrigin(origin: string, host: string | undefined): boolean {
@@ -90,26 +93,24 @@ server.listen(port, '127.0.0.1', () => {
 server.on('error', (error) => fail(`No se pudo abrir el puerto ${port}: ${error.message}`));
 
 let stopping = false;
-function shutdown(): void {
+async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
   clearInterval(heartbeat);
-  // Commits already queued are written and acknowledged before the links close.
-  commits.flush();
   server.close();
   server.closeAllConnections();
-  let finished = false;
-  const finish = () => {
-    if (finished) return;
-    finished = true;
-    for (const ws of wss.clients) ws.terminate();
-    db.close();
-    process.exit(0);
-  };
-  wss.close(finish);
-  for (const ws of wss.clients) ws.close(1001, 'El servidor se está cerrando.');
-  // Clients that do not answer the closing handshake are not waited for.
-  setTimeout(finish, 1000);
+  // Commits already received are made durable and answered before the links close, within a second.
+  await Promise.race([commits.settle(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  await new Promise<void>((resolve) => {
+    wss.close(() => resolve());
+    for (const ws of wss.clients) ws.close(1001, 'El servidor se está cerrando.');
+    // Clients that do not answer the closing handshake are not waited for.
+    setTimeout(resolve, 1000);
+  });
+  for (const ws of wss.clients) ws.terminate();
+  wal.close();
+  db.close();
+  process.exit(0);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());

@@ -5,16 +5,23 @@ const MAX_SEGMENT_BYTES = 1500;
 const MAX_SEGMENTS = 100;
 const MAX_PATH_BYTES = 6144;
 
+/** The collection path with its document ids as "*": collections that hold the same kind of document. */
+export function collectionGroup(collectionSegments: readonly string[]): string {
+  return collectionSegments.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
+}
+
 export interface DocPath {
   readonly path: string;
   /** Path of the collection that holds the document. */
   readonly collection: string;
+  readonly group: string;
   readonly id: string;
   readonly segments: readonly string[];
 }
 
 export interface CollectionPath {
   readonly path: string;
+  readonly group: string;
   readonly segments: readonly string[];
 }
 
@@ -46,6 +53,7 @@ export function parseDocPath(path: unknown): DocPath {
   return {
     path: segments.join('/'),
     collection: segments.slice(0, -1).join('/'),
+    group: collectionGroup(segments.slice(0, -1)),
     id: segments[segments.length - 1],
     segments,
   };
@@ -55,7 +63,7 @@ export function parseDocPath(path: unknown): DocPath {
 export function parseCollectionPath(path: unknown): CollectionPath {
   const segments = splitDocumentPath(path, 'una colección');
   if (segments.length % 2 !== 1) throw invalidArgument(`"${String(path)}" no es la ruta de una colección.`);
-  return { path: segments.join('/'), segments };
+  return { path: segments.join('/'), group: collectionGroup(segments), segments };
 }
 
 const MAX_OBJECT_PATH_BYTES = 1024;

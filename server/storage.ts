@@ -39,7 +39,12 @@ export class ObjectStore {
   private readonly dir: string;
   private readonly sql;
 
-  constructor(db: Db, dataDir: string) {
+  constructor(
+    db: Db,
+    dataDir: string,
+    /** Resolves once what has been committed is on disk. */
+    private readonly durable: () => Promise<void>,
+  ) {
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
     this.sql = {
@@ -99,15 +104,17 @@ export class ObjectStore {
     const updatedAt = Date.now();
     this.sql.put.run(path, token, relative, contentType, size, updatedAt);
     if (previous) rmSync(previous.file, { force: true });
+    await this.durable();
     return { path, token, file, contentType, size, updatedAt };
   }
 
   /** False when there was no such object. */
-  delete(path: string): boolean {
+  async delete(path: string): Promise<boolean> {
     const previous = this.get(path);
     if (!previous) return false;
     this.sql.remove.run(path);
     rmSync(previous.file, { force: true });
+    await this.durable();
     return true;
   }
 

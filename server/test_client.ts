@@ -6,12 +6,14 @@ export class RawClient {
   readonly frames: ServerFrame[] = [];
   private nextId = 1;
   private waiters: { test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
+  private recording = true;
   closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      if (!this.recording && this.waiters.length === 0) return;
       const frame = JSON.parse(data.toString()) as ServerFrame;
-      this.frames.push(frame);
+      if (this.recording) this.frames.push(frame);
       this.waiters = this.waiters.filter((w) => (w.test(frame) ? (w.resolve(frame), false) : true));
     });
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
@@ -30,6 +32,12 @@ export class RawClient {
     const id = typeof frame.id === 'number' ? frame.id : this.nextId++;
     this.socket.send(JSON.stringify({ ...frame, id }));
     return id;
+  }
+
+  /** From now on frames are only looked at by pending waits (for long benchmark runs). */
+  stopRecording(): void {
+    this.recording = false;
+    this.frames.length = 0;
   }
 
   sendRaw(data: string | Buffer): void {

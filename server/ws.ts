@@ -1,9 +1,10 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
 import { checkWrites, type CommitQueue } from './commits';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
-import { docFrame, queryDocJson, type Listen, type LiveQueries, type Subscriber } from './live_queries';
+import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
 import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
@@ -17,6 +18,8 @@ export interface WsContext {
 }
 
 const MAX_LISTENS = 1000;
+const FRAGMENT_CHARS = 32 * 1024;
+const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
 /** A client that reads far slower than it is sent to is dropped instead of filling the server's memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -30,6 +33,7 @@ export class Connection implements Subscriber {
   private readonly waiting: (string | Buffer)[] = [];
   private busy = false;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly ctx: WsContext,
@@ -50,7 +54,60 @@ export class Connection implements Subscriber {
       this.socket.terminate();
       return this.close();
     }
+    this.coalesceWrites();
     this.socket.send(frame);
+  }
+
+  /** Frames sent in one turn of the event loop (a commit's deliveries and its ok) leave in one write. */
+  private coalesceWrites(): void {
+    const raw = this.rawSocket();
+    if (this.corked || !raw) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => this.flushWrites());
+  }
+
+  private flushWrites(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.rawSocket()?.uncork();
+  }
+
+  private rawSocket(): Socket | undefined {
+    return (this.socket as unknown as { _socket?: Socket })._socket;
+  }
+
+  /**
+   * Sends `head`, the items joined by commas, and `tail` as one message, in fragments: a result of
+   * 100,000 documents is never one string in memory. The fragments are all sent before anything else,
+   * so no other frame can come between them.
+   */
+  private deliverLarge(head: string, items: Iterable<string>, tail: string): void {
+    // Held back, megabytes of fragments would pile up in memory; they go straight to the socket.
+    this.flushWrites();
+    let parts: string[] = [head];
+    let size = head.length;
+    let first = true;
+    for (const item of items) {
+      if (!first) {
+        parts.push(',');
+        size++;
+      }
+      first = false;
+      parts.push(item);
+      size += item.length;
+      if (size >= FRAGMENT_CHARS) {
+        this.sendFragment(parts.join(''), false);
+        parts = [];
+        size = 0;
+      }
+    }
+    parts.push(tail);
+    this.sendFragment(parts.join(''), true);
+  }
+
+  private sendFragment(text: string, fin: boolean): void {
+    if (!this.closed) this.socket.send(text, { fin });
   }
 
   close(): void {
@@ -70,11 +127,25 @@ export class Connection implements Subscriber {
         continue;
       }
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
-      try {
-        this.handle(frame, id);
-      } catch (error) {
-        this.sendError(id, asServiceError(error));
+      if (isPlainObject(frame) && READS.has(frame.t as string) && !this.ctx.commits.readable) {
+        // A batch is committed but not yet on disk: the read waits rather than see it early.
+        this.busy = true;
+        this.ctx.commits.whenReadable(() => {
+          this.busy = false;
+          this.run(frame, id);
+          this.drain();
+        });
+        return;
       }
+      this.run(frame, id);
+    }
+  }
+
+  private run(frame: unknown, id: number): void {
+    try {
+      this.handle(frame, id);
+    } catch (error) {
+      this.sendError(id, asServiceError(error));
     }
   }
 
@@ -111,8 +182,11 @@ export class Connection implements Subscriber {
       case 'get': {
         const query = parseQuery(frame.query);
         authorizeQuery(this.uid, query);
-        const docs = this.ctx.store.query(query).map((doc) => queryDocJson(doc.id, doc.data));
-        return this.deliver(`{"t":"ok","id":${id},"result":{"docs":[${docs.join(',')}]}}`);
+        return this.deliverLarge(
+          `{"t":"ok","id":${id},"result":{"docs":[`,
+          this.ctx.store.query(query),
+          ']}}',
+        );
       }
       default:
         throw invalidArgument(`Tipo de mensaje desconocido: ${JSON.stringify(frame.t).slice(0, 40)}.`);
@@ -159,10 +233,8 @@ export class Connection implements Subscriber {
     authorizeQuery(this.uid, query);
     const listen: Listen = { kind: 'query', subscriber: this, id, query };
     this.register(listen);
-    const adds = this.ctx.store
-      .query(query)
-      .map((doc) => `{"k":"add","doc":${queryDocJson(doc.id, doc.data)}}`);
-    this.deliver(`{"t":"query","id":${id},"reset":true,"changes":[${adds.join(',')}]}`);
+    const adds = map(this.ctx.store.query(query), (doc) => `{"k":"add","doc":${doc}}`);
+    this.deliverLarge(`{"t":"query","id":${id},"reset":true,"changes":[`, adds, ']}');
   }
 
   private register(listen: Listen): void {
@@ -198,4 +270,8 @@ export class Connection implements Subscriber {
   private sendError(id: number, error: ServiceError): void {
     this.deliver(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
   }
+}
+
+function* map<T, U>(items: Iterable<T>, f: (item: T) => U): Iterable<U> {
+  for (const item of items) yield f(item);
 }
