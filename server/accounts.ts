@@ -9,6 +9,7 @@ import {
 import isEmail from 'validator/lib/isEmail';
 import { ServiceError, invalidArgument } from './errors';
 import type { Db } from './database';
+import { SignInLimiter } from './sign_in_limiter';
 
 export interface Account {
   readonly uid: string;
@@ -25,8 +26,6 @@ const SCRYPT = { N: 32768, r: 8, p: 3 };
 const KEY_BYTES = 64;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60_000;
 const RENEW_AFTER_MS = 24 * 3600_000;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -38,12 +37,6 @@ const MESSAGES = {
   weakPassword: () => authError('weak-password', 'La contraseña debe tener al menos 6 caracteres.'),
   emailInUse: () =>
     authError('email-already-in-use', 'Ya existe una cuenta con este correo electrónico.', 409),
-  tooMany: () =>
-    authError(
-      'too-many-requests',
-      'Demasiados intentos fallidos con esta cuenta. Inténtalo de nuevo más tarde.',
-      429,
-    ),
 };
 
 type ScryptParams = typeof SCRYPT;
@@ -92,13 +85,12 @@ function checkPasswordType(password: unknown): string {
 }
 
 export class Accounts {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
   constructor(
     private readonly db: Db,
     private readonly sessionTtlMs: number,
     /** Resolves once what has been committed is on disk. */
     private readonly durable: () => Promise<void>,
+    private readonly limiter: SignInLimiter = new SignInLimiter(),
   ) {
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
   }
@@ -128,22 +120,19 @@ export class Accounts {
     return { uid, email, token };
   }
 
-  async signIn(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+  /** `client` names where the attempt comes from (its network address), for the guessing limits. */
+  async signIn(emailInput: unknown, passwordInput: unknown, client: string): Promise<SignedIn> {
     const email = normaliseEmail(emailInput);
     const password = checkPasswordType(passwordInput);
     const row = this.findByEmail(email);
     if (!row) throw MESSAGES.userNotFound();
-    const failed = this.failures.get(email);
-    if (failed && Date.now() - failed.since > FAILURE_WINDOW_MS) this.failures.delete(email);
-    else if (failed && failed.count >= MAX_FAILURES) throw MESSAGES.tooMany();
+    this.limiter.check(email, client);
     const hash = await hashPassword(password, row.salt, JSON.parse(row.params) as ScryptParams);
     if (!timingSafeEqual(hash, row.hash)) {
-      const entry = this.failures.get(email) ?? { count: 0, since: Date.now() };
-      entry.count++;
-      this.failures.set(email, entry);
+      this.limiter.recordFailure(email, client);
       throw MESSAGES.wrongPassword();
     }
-    this.failures.delete(email);
+    this.limiter.recordSuccess(email);
     const token = this.createSession(row.uid);
     await this.durable();
     return { uid: row.uid, email, token };

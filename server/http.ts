@@ -6,6 +6,7 @@ import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticate
 import { parseFolderPrefix, parseObjectPath } from './paths';
 import { authorizeList, authorizeObject } from './rules';
 import { MAX_UPLOAD_BYTES, checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
+import { API_SECURITY_HEADERS } from './security_headers';
 import { serveStatic } from './static_files';
 import { isPlainObject } from './values';
 
@@ -29,7 +30,7 @@ type Handler = (
 const routes: Record<string, Handler> = {
   'POST /api/auth/signIn': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signIn(body.email, body.password);
+    const account = await ctx.accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? '');
     sendJson(res, 200, account);
   },
   'POST /api/auth/signUp': async (ctx, req, res) => {
@@ -131,6 +132,7 @@ function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse):
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...API_SECURITY_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',

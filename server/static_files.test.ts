@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './test_server';
 
+const BIG_SCRIPT = 'console.log("Tilda");\n'.repeat(500);
 let built: TestServer;
 let unbuilt: TestServer;
 
@@ -13,6 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tilda</title>');
   writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'big-1.js'), BIG_SCRIPT);
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
   [built, unbuilt] = await Promise.all([
     startServer({ env: { DIST_DIR: dist } }),
@@ -48,6 +51,30 @@ describe('the built app', () => {
       expect(text).not.toContain('root:');
     },
   );
+
+  it('sends pages with their security headers and large scripts compressed', async () => {
+    const page = await fetch(built.url);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) =>
+        get(
+          {
+            host: '127.0.0.1',
+            port: built.port,
+            path: '/assets/big-1.js',
+            headers: { 'Accept-Encoding': 'gzip' },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res
+              .on('data', (c: Buffer) => chunks.push(c))
+              .on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        ).on('error', reject),
+    );
+    expect(headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(body).toString()).toBe(BIG_SCRIPT);
+  });
 
   it('says plainly when the app has not been built', async () => {
     const res = await fetch(unbuilt.url);
