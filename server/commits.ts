@@ -1,6 +1,6 @@
 import type { WireMap } from '../src/platform/backend/local/protocol';
 import type { Db } from './database';
-import type { DocumentStore } from './documents';
+import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
@@ -120,31 +120,45 @@ export class CommitQueue {
       return;
     }
     this.syncing = true;
-    this.wal
-      .sync()
-      .then(
-        () =>
-          outcomes.forEach((outcome, i) => {
-            if (outcome.ok) this.live.publish(outcome.value);
-            batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
-          }),
-        (error: unknown) => {
-          console.error('The write-ahead log could not be synced to disk:', error);
-          const failure = new ServiceError(
-            'unavailable',
-            'No se pudo guardar en disco; inténtalo de nuevo.',
-            503,
-          );
-          for (const commit of batch) commit.done(failure);
-        },
-      )
-      .finally(() => {
-        this.syncing = false;
-        const waiters = this.readWaiters;
-        this.readWaiters = [];
-        for (const waiter of waiters) waiter();
-        this.flush();
-      });
+    this.wal.sync().then(
+      () => this.answer(batch, outcomes),
+      (error: unknown) => {
+        console.error('The write-ahead log could not be synced to disk:', error);
+        const failure = new ServiceError(
+          'unavailable',
+          'No se pudo guardar en disco; inténtalo de nuevo.',
+          503,
+        );
+        this.answer(
+          batch,
+          batch.map(() => ({ ok: false, error: failure })),
+        );
+      },
+    );
+  }
+
+  /** Tells listeners and writers how the batch went, then lets waiting reads and commits go on. */
+  private answer(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
+    outcomes.forEach((outcome, i) => {
+      // One failing delivery must not keep the others, or the queue, from going on.
+      try {
+        if (outcome.ok) this.live.publish(outcome.value);
+        batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+      } catch (error) {
+        console.error(error);
+      }
+    });
+    this.syncing = false;
+    const waiters = this.readWaiters;
+    this.readWaiters = [];
+    for (const waiter of waiters) {
+      try {
+        waiter();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.flush();
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */

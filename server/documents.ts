@@ -239,7 +239,8 @@ function sortRows(
     const data = JSON.parse(row[1]) as WireMap;
     if (Object.hasOwn(data, orderBy.field)) keyed.push({ row, key: sortKey(data[orderBy.field]) });
   }
-  const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  // Ids in the byte order of their UTF-8, as SQLite compares them.
+  const byId = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
   keyed.sort((a, b) => sign * (Buffer.compare(a.key, b.key) || byId(a.row[0], b.row[0])));
   return keyed.map((k) => k.row);
 }

@@ -25,12 +25,13 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /**
  * One client link. Frames are handled strictly in arrival order: while a commit of this connection waits
- * for its transaction, later frames wait too, so a read after a write sees it.
+ * to be on disk, later frames wait too, so a read after a write sees it.
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
   private readonly listens = new Map<number, Listen>();
-  private readonly waiting: (string | Buffer)[] = [];
+  /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
+  private readonly waiting: (Buffer | null)[] = [];
   private busy = false;
   private closed = false;
   private corked = false;
@@ -40,8 +41,7 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
   ) {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
-      this.waiting.push(data as Buffer);
+      this.waiting.push(isBinary ? null : (data as Buffer));
       this.drain();
     });
     socket.on('close', () => this.close());
@@ -88,19 +88,27 @@ export class Connection implements Subscriber {
     let parts: string[] = [head];
     let size = head.length;
     let first = true;
-    for (const item of items) {
-      if (!first) {
-        parts.push(',');
-        size++;
+    let started = false;
+    try {
+      for (const item of items) {
+        if (!first) {
+          parts.push(',');
+          size++;
+        }
+        first = false;
+        parts.push(item);
+        size += item.length;
+        if (size >= FRAGMENT_CHARS) {
+          this.sendFragment(parts.join(''), false);
+          started = true;
+          parts = [];
+          size = 0;
+        }
       }
-      first = false;
-      parts.push(item);
-      size += item.length;
-      if (size >= FRAGMENT_CHARS) {
-        this.sendFragment(parts.join(''), false);
-        parts = [];
-        size = 0;
-      }
+    } catch (error) {
+      // A message cut off halfway cannot be mended; the client reconnects and asks again.
+      if (started) this.socket.terminate();
+      throw error;
     }
     parts.push(tail);
     this.sendFragment(parts.join(''), true);
@@ -118,7 +126,11 @@ export class Connection implements Subscriber {
 
   private drain(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
-      const raw = this.waiting.shift()!;
+      const raw = this.waiting.shift();
+      if (!raw) {
+        this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
+        continue;
+      }
       let frame: unknown;
       try {
         frame = JSON.parse(raw.toString());
@@ -222,19 +234,26 @@ export class Connection implements Subscriber {
     this.checkListenId(id);
     const path = parseDocPath(rawPath);
     authorizeDocRead(this.uid, path);
-    const listen: Listen = { kind: 'doc', subscriber: this, id, path };
-    this.register(listen);
-    this.deliver(docFrame(id, this.ctx.store.getDoc(path)));
+    const json = this.ctx.store.getDoc(path);
+    this.register({ kind: 'doc', subscriber: this, id, path });
+    this.deliver(docFrame(id, json));
   }
 
   private listenQuery(id: number, rawQuery: unknown): void {
     this.checkListenId(id);
     const query = parseQuery(rawQuery);
     authorizeQuery(this.uid, query);
-    const listen: Listen = { kind: 'query', subscriber: this, id, query };
-    this.register(listen);
-    const adds = map(this.ctx.store.query(query), (doc) => `{"k":"add","doc":${doc}}`);
-    this.deliverLarge(`{"t":"query","id":${id},"reset":true,"changes":[`, adds, ']}');
+    // The query is prepared before the listen exists, so a query that fails leaves none behind.
+    const docs = this.ctx.store.query(query);
+    this.register({ kind: 'query', subscriber: this, id, query });
+    const adds = map(docs, (doc) => `{"k":"add","doc":${doc}}`);
+    try {
+      this.deliverLarge(`{"t":"query","id":${id},"reset":true,"changes":[`, adds, ']}');
+    } catch (error) {
+      this.ctx.live.remove(this.listens.get(id)!);
+      this.listens.delete(id);
+      throw error;
+    }
   }
 
   private register(listen: Listen): void {
