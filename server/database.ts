@@ -85,6 +85,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // Commits reach the disk through WalSync, off the event loop, before anyone is told of them.
   db.pragma('synchronous = NORMAL');
+  // After a checkpoint the log starts over; a log grown large by a burst is cut back to this size.
+  db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -41,11 +41,12 @@ export class WalSync {
   }
 
   private start(): Promise<void> {
-    if (this.fd === null) this.fd = openSync(this.walPath, 'r');
-    const fd = this.fd;
-    const run = new Promise<void>((resolve, reject) =>
-      fdatasync(fd, (error) => (error ? reject(error) : resolve())),
-    );
+    const run = new Promise<void>((resolve, reject) => {
+      // SQLite keeps its log file while the database is open; should it ever make a new one, follow it.
+      if (this.fd !== null && fstatSync(this.fd).ino !== statSync(this.walPath).ino) this.close();
+      if (this.fd === null) this.fd = openSync(this.walPath, 'r');
+      fdatasync(this.fd, (error) => (error ? reject(error) : resolve()));
+    });
     this.running = run;
     const clear = () => {
       if (this.running === run) this.running = null;
