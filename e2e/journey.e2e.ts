@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fillLogin, newEmail, startE2E, type E2E } from './support/app';
+import { blockedByPolicy, fillLogin, newEmail, startE2E, type E2E } from './support/app';
 import { pngFixture } from './support/complete_user_data';
 
 // Two new people follow the app from its first screen to its last, through the screens alone.
@@ -146,6 +146,9 @@ describe('two new people', () => {
     await expect.poll(() => row(a, 'Bruno Díaz').count(), LONG).toBe(0);
     await back(b);
     await expect.poll(() => row(b, 'Almita Reyes').count(), LONG).toBe(0);
+
+    // Everything so far ran under the server's security policy without it blocking anything.
+    expect([...(await blockedByPolicy(a)), ...(await blockedByPolicy(b))]).toEqual([]);
 
     // Both sign out and land on the login screen.
     for (const page of [a, b]) {

@@ -18,6 +18,8 @@ export interface HttpContext {
   readonly distDir: string;
   readonly port: () => number;
   readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
+  /** True while the server can read its data. */
+  readonly isHealthy: () => boolean;
 }
 
 type Handler = (
@@ -42,6 +44,11 @@ const routes: Record<string, Handler> = {
     await ctx.accounts.signOut(bearerToken(req));
     req.resume();
     sendJson(res, 200, {});
+  },
+  'GET /api/health': (ctx, req, res) => {
+    req.resume();
+    if (ctx.isHealthy()) sendJson(res, 200, { status: 'ok' });
+    else sendJson(res, 503, { status: 'unavailable' });
   },
   'GET /api/auth/me': (ctx, req, res) => {
     sendJson(res, 200, requireAccount(ctx, req));

@@ -54,8 +54,20 @@ function isAllowedOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
+function isHealthy(): boolean {
+  try {
+    return db.prepare('SELECT 1 AS ok').get() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 const server = createServer((req, res) => {
-  void handleRequest({ accounts, objects, distDir, port: () => boundPort, isAllowedOrigin }, req, res);
+  void handleRequest(
+    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy },
+    req,
+    res,
+  );
 });
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 const alive = new WeakSet<WebSocket>();

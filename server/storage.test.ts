@@ -57,16 +57,17 @@ describe('storage', () => {
     }
   });
 
-  it('keeps the download URL when an object is replaced, and refuses wrong tokens', async () => {
+  it('gives a replaced object a new download URL, and refuses old and wrong tokens', async () => {
     const path = `users/${ana.uid}/avatar.jpg`;
     const first = ((await upload(ana, path, 'first', 'image/jpeg')).body as { downloadUrl: string })
       .downloadUrl;
     const second = ((await upload(ana, path, 'second photo', 'image/png')).body as { downloadUrl: string })
       .downloadUrl;
-    expect(second).toBe(first);
-    const res = await fetch(first);
+    expect(second).not.toBe(first);
+    const res = await fetch(second);
     expect([res.headers.get('content-type'), await res.text()]).toEqual(['image/png', 'second photo']);
-    const wrong = new URL(first);
+    expect((await fetch(first)).status).toBe(403);
+    const wrong = new URL(second);
     wrong.searchParams.set('token', 'x'.repeat(32));
     expect((await fetch(wrong)).status).toBe(403);
     wrong.searchParams.delete('token');

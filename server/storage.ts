@@ -53,7 +53,7 @@ export class ObjectStore {
       ),
       put: db.prepare(
         `INSERT INTO objects (path, token, file, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+         ON CONFLICT (path) DO UPDATE SET token = excluded.token, file = excluded.file, content_type = excluded.content_type,
            size = excluded.size, updated_at = excluded.updated_at`,
       ),
       remove: db.prepare('DELETE FROM objects WHERE path = ?'),
@@ -66,7 +66,7 @@ export class ObjectStore {
     return row ? { ...row, file: join(this.dir, row.file) } : null;
   }
 
-  /** Stores the body under `path`, replacing an object there but keeping its download token. */
+  /** Stores the body under `path`, replacing an object there; each version gets its own download token. */
   async put(path: string, contentType: string, body: Readable): Promise<StoredObject> {
     const name = randomBytes(16).toString('hex');
     const relative = `${name.slice(0, 2)}/${name}`;
@@ -100,7 +100,8 @@ export class ObjectStore {
       throw error;
     }
     const previous = this.get(path);
-    const token = previous?.token ?? randomBytes(24).toString('base64url');
+    // A new photo gets a new address, so every screen that shows the old one loads the new one.
+    const token = randomBytes(24).toString('base64url');
     const updatedAt = Date.now();
     this.sql.put.run(path, token, relative, contentType, size, updatedAt);
     if (previous) rmSync(previous.file, { force: true });

@@ -28,6 +28,14 @@ export async function startE2E(): Promise<E2E> {
         permissions: ['microphone', 'camera'],
       });
       contexts.push(context);
+      // Whatever the page's security policy blocks is kept, so that a test can see none was needed.
+      await context.addInitScript(() => {
+        const blocked: string[] = [];
+        (window as unknown as { blockedByPolicy: string[] }).blockedByPolicy = blocked;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          blocked.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
       const page = await context.newPage();
       await page.goto(server.url);
       return { context, page };
@@ -45,6 +53,11 @@ let counter = 0;
 export function newEmail(name = 'persona'): string {
   counter++;
   return `${name}${Date.now().toString(36)}${counter}@example.com`;
+}
+
+/** What the page's security policy has blocked since it loaded. */
+export function blockedByPolicy(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { blockedByPolicy?: string[] }).blockedByPolicy ?? []);
 }
 
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
