@@ -85,6 +85,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // Commits reach the disk through WalSync, off the event loop, before anyone is told of them.
   db.pragma('synchronous = NORMAL');
+  // Checkpoints run inside a commit and stop the event loop for their copying and two disk syncs: rarer
+  // and larger ones (every ~40 MB of log) keep those pauses away from all but a few messages.
+  db.pragma('wal_autocheckpoint = 10000');
   // After a checkpoint the log starts over; a log grown large by a burst is cut back to this size.
   db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
