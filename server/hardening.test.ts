@@ -4,7 +4,7 @@ import { startServer, type TestServer } from './test_server';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ env: { SIGN_IN_MAX_FAILURES_PER_CLIENT: '3' } });
+  server = await startServer({ env: { SIGN_IN_MAX_FAILURES_PER_CLIENT: '3', TRUST_PROXY: '1' } });
 });
 afterAll(() => server?.stop());
 
@@ -18,13 +18,18 @@ describe('the server in production', () => {
     const emails = ['g1@example.com', 'g2@example.com', 'g3@example.com', 'g4@example.com'];
     for (const email of emails)
       await api(server.url, 'POST', '/api/auth/signUp', { json: { email, password: 'correcta' } });
-    const signIn = (email: string, password: string) =>
-      api(server.url, 'POST', '/api/auth/signIn', { json: { email, password } });
+    const signIn = (email: string, password: string, from = '203.0.113.7') =>
+      api(server.url, 'POST', '/api/auth/signIn', {
+        json: { email, password },
+        headers: { 'X-Forwarded-For': `${from}, 10.0.0.1` },
+      });
     for (const email of emails.slice(0, 3))
       expect((await signIn(email, 'mala')).body).toMatchObject({ error: { code: 'wrong-password' } });
     const blocked = await signIn(emails[3], 'correcta');
     expect(blocked.status).toBe(429);
     expect(blocked.body).toMatchObject({ error: { code: 'too-many-requests' } });
+    // Another client behind the same proxy is not held back.
+    expect((await signIn(emails[3], 'correcta', '198.51.100.2')).status).toBe(200);
     // An unknown address is not a guess: new people still sign up on the spot.
     expect((await signIn('nueva@example.com', 'x')).body).toMatchObject({
       error: { code: 'user-not-found' },

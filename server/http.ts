@@ -20,6 +20,8 @@ export interface HttpContext {
   readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
   /** True while the server can read its data. */
   readonly isHealthy: () => boolean;
+  /** Behind a reverse proxy, the client is the first address of X-Forwarded-For. */
+  readonly trustProxy: boolean;
 }
 
 type Handler = (
@@ -32,7 +34,7 @@ type Handler = (
 const routes: Record<string, Handler> = {
   'POST /api/auth/signIn': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? '');
+    const account = await ctx.accounts.signIn(body.email, body.password, clientAddress(ctx, req));
     sendJson(res, 200, account);
   },
   'POST /api/auth/signUp': async (ctx, req, res) => {
@@ -134,6 +136,13 @@ function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse):
   res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
   res.setHeader('Access-Control-Max-Age', '600');
   return true;
+}
+
+/** Who is asking, for the limits on guessing: the socket's peer, or the proxy's word for it when trusted. */
+function clientAddress(ctx: HttpContext, req: IncomingMessage): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return ctx.trustProxy && first ? first : (req.socket.remoteAddress ?? '');
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -54,6 +54,9 @@ function isAllowedOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
+// Set when a reverse proxy in front forwards the clients' addresses; never trust the header otherwise.
+const trustProxy = process.env.TRUST_PROXY === '1';
+
 function isHealthy(): boolean {
   try {
     return db.prepare('SELECT 1 AS ok').get() !== undefined;
@@ -64,7 +67,7 @@ function isHealthy(): boolean {
 
 const server = createServer((req, res) => {
   void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy },
+    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustProxy },
     req,
     res,
   );
