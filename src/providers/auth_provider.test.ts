@@ -1,38 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../server/test_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthUser, type Backend, type BackendAuth } from '../platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
+import { eventually, serverFixture } from '../testing/server_fixture';
 import { installServices } from '../platform/services';
 import { AuthProvider, Status } from './auth_provider';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-let server: Server;
-const clients: LocalBackend[] = [];
+const fixture = serverFixture();
+const client = () => fixture.client();
 const models: AuthProvider[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
 afterEach(() => {
   models.splice(0).forEach((m) => m.dispose());
-  clients.splice(0).forEach((c) => c.close());
   vi.restoreAllMocks();
 });
-
-function client(): LocalBackend {
-  const c = createLocalBackend({
-    baseUrl: server.url,
-    WebSocket: WebSocket as never,
-    sessionStore: memorySessionStore(),
-  });
-  clients.push(c);
-  return c;
-}
 
 /** Installs `backend` and counts the account calls made through it. */
 function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } {
@@ -51,13 +30,7 @@ function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } 
   return { model, calls };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+const until = eventually;
 
 let n = 0;
 const email = () => `auth${Date.now().toString(36)}${++n}@example.com`;

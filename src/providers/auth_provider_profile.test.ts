@@ -1,47 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../server/test_server';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '../platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
+import type { LocalBackend } from '../platform/backend/local/local_backend';
+import { eventually, serverFixture } from '../testing/server_fixture';
 import type { LocalFile } from '../platform/device/local_file';
 import { installServices } from '../platform/services';
 import { Functions } from '../utils/functions';
 import { AuthProvider, AVATAR_UPLOAD_FAILED } from './auth_provider';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-let server: Server;
-const clients: LocalBackend[] = [];
+const fixture = serverFixture();
+const client = () => fixture.client();
 const models: AuthProvider[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
 afterEach(() => {
   models.splice(0).forEach((m) => m.dispose());
-  clients.splice(0).forEach((c) => c.close());
 });
-
-function client(): LocalBackend {
-  const c = createLocalBackend({
-    baseUrl: server.url,
-    WebSocket: WebSocket as never,
-    sessionStore: memorySessionStore(),
-  });
-  clients.push(c);
-  return c;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 let n = 0;
 interface Account {

@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../server/test_server';
+import { describe, expect, it } from 'vitest';
 import { BackendError, type Backend, type DocSnapshot } from '../platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
+import { serverFixture } from '../testing/server_fixture';
 import type { LocalFile } from '../platform/device/local_file';
 import { installServices } from '../platform/services';
 import { DBUser } from '../models/db_user';
 import { CompleteUserDataProvider } from './complete_user_data_provider';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-let server: Server;
-const clients: LocalBackend[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(() => {
-  clients.splice(0).forEach((c) => c.close());
-});
-
-let accounts = 0;
-async function signedInClient(): Promise<{ backend: LocalBackend; uid: string; email: string }> {
-  const backend = createLocalBackend({
-    baseUrl: server.url,
-    WebSocket: WebSocket as never,
-    sessionStore: memorySessionStore(),
-  });
-  clients.push(backend);
-  const email = `nueva${++accounts}-${Date.now().toString(36)}@example.com`;
-  const user = await backend.auth.createAccount(email, 'secreto1');
-  return { backend, uid: user.uid, email };
-}
+const fixture = serverFixture();
+const signedInClient = () => fixture.signedInClient('nueva');
 
 /** The document as the server has it (a delivery without this client's unconfirmed writes). */
 function readDoc(backend: Backend, path: string): Promise<DocSnapshot> {

@@ -1,0 +1,62 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type TestServer } from '../../server/test_server';
+import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
+import { memorySessionStore } from '../platform/backend/local/session_store';
+
+export interface ServerFixture {
+  /** The running server (set once the suite's `beforeAll` has run). */
+  readonly server: () => TestServer;
+  /** A new client of the server, signed out, closed after the test. */
+  client(): LocalBackend;
+  /** A new account, signed in on its own new client. */
+  signedInClient(prefix?: string): Promise<{ backend: LocalBackend; uid: string; email: string }>;
+}
+
+let accounts = 0;
+
+/** One real server for the suite that calls it, with a fresh data folder; clients are closed after each test. */
+export function serverFixture(): ServerFixture {
+  let server: TestServer | undefined;
+  const clients: LocalBackend[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(() => {
+    clients.splice(0).forEach((c) => c.close());
+  });
+  const fixture: ServerFixture = {
+    server: () => {
+      if (!server) throw new Error('The server starts in beforeAll: use it inside a test or hook.');
+      return server;
+    },
+    client() {
+      const backend = createLocalBackend({
+        baseUrl: fixture.server().url,
+        WebSocket: WebSocket as never,
+        sessionStore: memorySessionStore(),
+      });
+      clients.push(backend);
+      return backend;
+    },
+    async signedInClient(prefix = 'cuenta') {
+      const backend = fixture.client();
+      const email = `${prefix}${++accounts}-${Date.now().toString(36)}@example.com`;
+      const user = await backend.auth.createAccount(email, 'secreto123');
+      return { backend, uid: user.uid, email };
+    },
+  };
+  return fixture;
+}
+
+/** Waits until `check` holds, polling; fails with `what` after 20 s. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
