@@ -18,6 +18,7 @@ import {
   type TestAccount,
 } from '../server/test_client';
 import { startServer, type TestServer } from '../server/test_server';
+import { percentile } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -30,11 +31,6 @@ const SEED_BATCH = 500;
 
 const print = (name: string, value: number, unit: string) =>
   console.log(`${name}: ${Number(value.toPrecision(4))} ${unit}`);
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** One side of a conversation: sends frames, and reports the message ids delivered to it. */
 interface Endpoint {

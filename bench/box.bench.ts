@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { BoxStore } from '../src/platform/box/box_store';
 import { encodeFrame } from '../src/platform/box/frame';
 import { createNodeFiles } from '../src/platform/box/node_files';
+import { median } from './support';
 
 const PUTS = 10_000;
 const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
@@ -14,7 +15,6 @@ let run = 0;
 const freshDir = () => mkdtempSync(join(root, `${run++}-`));
 const print = (name: string, value: number, unit: string) =>
   console.log(`${name}: ${Number(value.toPrecision(4))} ${unit}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function openBox(dir: string) {
   const store = new BoxStore({ log: () => undefined });

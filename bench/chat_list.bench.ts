@@ -1,7 +1,6 @@
 // The chat list of a user with 5,000 chats in Chromium (beside one with 10): time from opening the app
 // (signed in) to the first row on screen, and how many row elements the page holds, at the top and
 // after scrolling to the end. The app is built into a temporary folder and served by a real server with a fresh data folder.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,28 +12,13 @@ import { createLocalBackend } from '../src/platform/backend/local/local_backend'
 import { memorySessionStore } from '../src/platform/backend/local/session_store';
 import { serverTimestamp } from '../src/platform/backend/timestamp';
 import { Functions } from '../src/utils/functions';
+import { median, buildApp } from './support';
 
 const CHATS = 5_000;
 const FEW = 10;
 const BATCH = 250;
 const RUNS = 5;
 const PASSWORD = 'secreto123';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function buildApp(outDir: string): void {
-  const run = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'error'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
-}
 
 /** A user with `count` chats, each with another (made-up) participant and a text as last message. */
 async function seed(baseUrl: string, email: string, count: number): Promise<void> {

@@ -14,6 +14,7 @@ import { Chat, ParticipantsData } from '../src/models/chat';
 import { Message } from '../src/models/message';
 import { ChatsProvider } from '../src/providers/chats_provider';
 import { Functions } from '../src/utils/functions';
+import { percentile } from './support';
 
 const SIZES = [10, 10_000];
 const WARM_UP = 5;
@@ -97,10 +98,6 @@ async function seed(backend: ReturnType<typeof connect>, chat: Chat, from: strin
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
 /** One person's thread: they open the chat and report each expected message as soon as it shows. */
 function startReceiver(baseUrl: string, email: string) {
   // The worker loads this file through tsx's own import, as Node 20 does not pass module hooks on.
@@ -181,9 +178,9 @@ async function main(): Promise<void> {
     const medians: number[] = [];
     for (const size of SIZES) {
       const times = await measure(server.url, size);
-      medians.push(percentile(times, 0.5));
-      print(`chat_message_delivery_median_${size}_messages: ${percentile(times, 0.5).toFixed(2)} ms`);
-      print(`chat_message_delivery_p90_${size}_messages: ${percentile(times, 0.9).toFixed(2)} ms`);
+      medians.push(percentile(times, 50));
+      print(`chat_message_delivery_median_${size}_messages: ${percentile(times, 50).toFixed(2)} ms`);
+      print(`chat_message_delivery_p90_${size}_messages: ${percentile(times, 90).toFixed(2)} ms`);
     }
     print(
       `chat_message_delivery_ratio_${SIZES[1]}_to_${SIZES[0]}: ${(medians[1] / medians[0]).toFixed(2)} x`,

@@ -8,14 +8,11 @@ import { createLocalBackend } from '../src/platform/backend/local/local_backend'
 import type { ClientFrame, ServerFrame } from '../src/platform/backend/local/protocol';
 import { memorySessionStore } from '../src/platform/backend/local/session_store';
 import { serverTimestamp } from '../src/platform/backend/timestamp';
+import { percentile } from './support';
 
 const WARMUP = 50;
 const SAMPLES = 400;
 const BIG = 100_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function report(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -2,7 +2,6 @@
 // message on screen, the message elements the page then holds, the page's JavaScript heap with it
 // open, and the time from tapping "Enviar" to the new bubble on the sender's screen. The app is built
 // into a temporary folder and served by a real server with a fresh data folder.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { createLocalBackend, type LocalBackend } from '../src/platform/backend/l
 import { memorySessionStore } from '../src/platform/backend/local/session_store';
 import { Timestamp } from '../src/platform/backend/timestamp';
 import { Functions } from '../src/utils/functions';
+import { median, buildApp } from './support';
 
 const MESSAGES = 10_000;
 /** The server takes at most 500 writes in one batch. */
@@ -24,20 +24,6 @@ const OPEN_RUNS = 3;
 const SEND_RUNS = 15;
 const PASSWORD = 'secreto123';
 const NEWEST = `Mensaje número ${MESSAGES - 1}`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function buildApp(outDir: string): void {
-  const run = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'error'],
-    { stdio: 'inherit' },
-  );
-  if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
-}
 
 interface Person {
   uid: string;

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/test_server';
+import { median } from './support';
 
 const RUNS = 7;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,11 +56,6 @@ async function openApp(page: Page, url: string, reload: boolean): Promise<Visit>
       .map((entry) => new URL(entry.name).pathname);
     return { frameMs, scripts };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,24 @@
+// Helpers shared by the benchmarks (this file has no .bench.ts ending, so bench/run.ts does not run it).
+import { spawnSync } from 'node:child_process';
+
+/** The middle value (the upper one of an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The value below which `percent` % of the samples fall (nearest rank, from the low end). */
+export function percentile(samples: number[], percent: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((percent / 100) * sorted.length))];
+}
+
+/** Builds the app into `outDir`, so a benchmark never touches the shared dist/. */
+export function buildApp(outDir: string): void {
+  const run = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'error'],
+    { stdio: 'inherit' },
+  );
+  if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
+}
