@@ -98,7 +98,8 @@ export async function handleRequest(
   res: ServerResponse,
 ): Promise<void> {
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestTarget(req);
+    if (!url) throw invalidArgument('La dirección pedida no es válida.');
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
     if (isApi && !applyCors(ctx, req, res)) return;
     if (isApi && req.method === 'OPTIONS') {
@@ -115,6 +116,17 @@ export async function handleRequest(
     sendError(res, asServiceError(error));
     // Whatever the client still sends is read and dropped, so that it gets to read the answer.
     if (!req.readableEnded) req.on('error', () => {}).resume();
+  }
+}
+
+/** The request's target as a URL; null for one that is not a valid path. */
+export function requestTarget(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return null;
+  try {
+    return new URL(target, 'http://localhost');
+  } catch {
+    return null;
   }
 }
 

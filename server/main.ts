@@ -1,14 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/platform/backend/local/protocol';
 import { Accounts } from './accounts';
+import { EXIT_BAD_SETTINGS } from './exit_codes';
 import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
-import { handleRequest } from './http';
+import { handleRequest, requestTarget } from './http';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
@@ -21,7 +23,7 @@ const DEFAULT_SESSION_DAYS = 30;
 
 function fail(message: string): never {
   console.error(message);
-  process.exit(1);
+  process.exit(EXIT_BAD_SETTINGS);
 }
 
 const port = Number(process.env.PORT ?? 8080);
@@ -76,19 +78,34 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
 const alive = new WeakSet<WebSocket>();
 
 server.on('upgrade', (req, socket, head) => {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-  const origin = req.headers.origin;
   const refuse = (status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
-  if (path !== WS_PATH) return refuse('404 Not Found');
+  socket.on('error', () => socket.destroy());
+  try {
+    upgrade(req, socket, head, refuse);
+  } catch (error) {
+    console.error('A WebSocket upgrade failed:', error);
+    refuse('500 Internal Server Error');
+  }
+});
+
+function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void): void {
+  const url = requestTarget(req);
+  if (!url) return refuse('400 Bad Request');
+  const origin = req.headers.origin;
+  if (url.pathname !== WS_PATH) return refuse('404 Not Found');
   if (origin !== undefined && !isAllowedOrigin(origin, req.headers.host)) return refuse('403 Forbidden');
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     new Connection({ accounts, store, live, commits }, ws);
   });
-});
+}
+
+// The last resort: a fault that escaped every handler is logged, and the server goes on serving the rest.
+process.on('uncaughtException', (error) => console.error('Uncaught error:', error));
+process.on('unhandledRejection', (error) => console.error('Unhandled rejection:', error));
 
 const heartbeat = setInterval(() => {
   for (const ws of wss.clients) {

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api } from './test_client';
+import { startServer, type TestServer } from './test_server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.stop());
+
+/** Sends raw bytes and returns everything the server answers before it closes or goes quiet. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      if (answer.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('requests that used to end the process', () => {
+  it.each([
+    ['a WebSocket upgrade', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n'],
+    ['a plain request', ''],
+  ])('answers a target that is no URL with 400: %s', async (_, headers) => {
+    const answer = await rawRequest(`GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await api(server.url, 'GET', '/api/health')).status).toBe(200);
+  });
+});
+
+describe('the supervisor', () => {
+  it('starts the server again after a crash, and stops with it on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tilda-supervised-'));
+    const supervisor = spawn(process.execPath, ['--import', 'tsx', 'server/supervisor.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const starts = () => output.match(/Tilda está lista en/g)?.length ?? 0;
+    const started = (count: number) =>
+      new Promise<void>((resolve) => {
+        const look = () => (starts() >= count ? resolve() : supervisor.stdout.once('data', look));
+        look();
+      });
+    supervisor.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    supervisor.stderr.resume();
+    await started(1);
+    const children = readFileSync(`/proc/${supervisor.pid}/task/${supervisor.pid}/children`, 'utf8');
+    process.kill(Number(children.trim().split(' ')[0]), 'SIGKILL');
+    await started(2);
+    const exited = new Promise((resolve) => supervisor.once('exit', resolve));
+    supervisor.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
