@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from './test_client';
+import { api, connectAs, signUp, type RawClient } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
 let server: TestServer;
@@ -38,6 +38,46 @@ describe('requests that used to end the process', () => {
     expect((await api(server.url, 'GET', '/api/health')).status).toBe(200);
   });
 });
+
+describe('writes that used to fail other clients', () => {
+  it('fails a malformed write alone, never the writes of another client in the same commit', async () => {
+    const [mallory, ana] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    const [bad, good] = await Promise.all([connectAs(server.url, mallory), connectAs(server.url, ana)]);
+    const deep = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+    const badReplies: Promise<unknown>[] = [];
+    const goodReplies: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const id = 1000 + i;
+      bad.sendRaw(`{"t":"commit","id":${id},"writes":[{"op":${deep},"path":"users/${mallory.uid}"}]}`);
+      badReplies.push(bad.waitFor((f) => (f.t === 'ok' || f.t === 'err') && f.id === id));
+      goodReplies.push(
+        good.request({ t: 'commit', writes: [{ op: 'set', path: `users/${ana.uid}`, data: { n: i } }] }),
+      );
+    }
+    expect(new Set((await Promise.all(goodReplies)).map((f) => (f as { t: string }).t))).toEqual(
+      new Set(['ok']),
+    );
+    for (const reply of await Promise.all(badReplies))
+      expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    closeAll(bad, good);
+  });
+
+  it('refuses a list longer than the limit', async () => {
+    const data = { l: Array.from({ length: 10_001 }, () => 0) };
+    const account = await signUp(server.url);
+    const client = await connectAs(server.url, account);
+    const reply = await client.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${account.uid}`, data }],
+    });
+    expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    closeAll(client);
+  });
+});
+
+function closeAll(...clients: RawClient[]): void {
+  for (const client of clients) client.close();
+}
 
 describe('the supervisor', () => {
   it('starts the server again after a crash, and stops with it on SIGTERM', async () => {

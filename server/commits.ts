@@ -1,14 +1,12 @@
 import type { WireMap } from '../src/platform/backend/local/protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
-import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
+import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite } from './rules';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
-
-const MAX_WRITES = 500;
 
 export interface PendingCommit {
   readonly uid: string;
@@ -34,15 +32,6 @@ class CommitClock {
     this.last = micros;
     return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
   }
-}
-
-/** Checks the shape of a commit frame's writes before it is queued. */
-export function checkWrites(uid: string | null, writes: unknown): unknown[] {
-  if (uid === null) throw unauthenticated();
-  if (!Array.isArray(writes)) throw invalidArgument('"writes" debe ser una lista de escrituras.');
-  if (writes.length > MAX_WRITES)
-    throw invalidArgument(`Un lote admite como mucho ${MAX_WRITES} escrituras; divídelo en varios.`);
-  return writes;
 }
 
 interface PlannedWrite {

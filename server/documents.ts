@@ -137,20 +137,23 @@ export class DocumentStore {
   }
 
   /**
-   * Runs the steps in one transaction, so one disk sync serves them all. A step either throws a
-   * ServiceError before it has written anything (it alone fails) or writes; any other error undoes the
-   * whole batch. `beforeCommit` adds its writes last.
+   * Runs the steps in one transaction, so one disk sync serves them all. Each step runs in a savepoint of
+   * its own: a step that throws, whatever the error, is undone and fails alone. `beforeCommit` adds its
+   * writes last.
    */
   runBatch<T, R>(steps: readonly T[], apply: (step: T) => R, beforeCommit: () => void): BatchOutcome<R>[] {
     const outcomes: BatchOutcome<R>[] = [];
+    const inSavepoint = this.db.transaction(apply);
     this.batchIds = new Map();
     try {
       this.db.transaction(() => {
         for (const step of steps) {
+          const knownIds = new Map(this.batchIds);
           try {
-            outcomes.push({ ok: true, value: apply(step) });
+            outcomes.push({ ok: true, value: inSavepoint(step) });
           } catch (error) {
-            if (!(error instanceof ServiceError)) throw error;
+            // Collections created by the undone step are gone again.
+            this.batchIds = knownIds;
             outcomes.push({ ok: false, error });
           }
         }

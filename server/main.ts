@@ -11,6 +11,7 @@ import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
 import { handleRequest, requestTarget } from './http';
+import { limitsFromEnv, type ServerLimits } from './limits';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
@@ -33,6 +34,12 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
 const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
+let limits: ServerLimits;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (error) {
+  fail((error as Error).message);
+}
 const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
 
 mkdirSync(dataDir, { recursive: true });
@@ -99,7 +106,7 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits }, ws);
+    new Connection({ accounts, store, live, commits, limits }, ws);
   });
 }
 

@@ -1,20 +1,23 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
-import { checkWrites, type CommitQueue } from './commits';
+import type { CommitQueue } from './commits';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
+import type { ServerLimits } from './limits';
 import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
 import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
+import { checkWrites } from './write_validation';
 
 export interface WsContext {
   readonly accounts: Accounts;
   readonly store: DocumentStore;
   readonly live: LiveQueries;
   readonly commits: CommitQueue;
+  readonly limits: ServerLimits;
 }
 
 const MAX_LISTENS = 1000;
@@ -262,7 +265,7 @@ export class Connection implements Subscriber {
   }
 
   private commit(id: number, rawWrites: unknown): void {
-    const writes = checkWrites(this.uid, rawWrites);
+    const writes = checkWrites(this.uid, rawWrites, this.ctx.limits.listItems);
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
