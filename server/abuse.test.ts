@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectAs, signUp, type RawClient } from './test_client';
+import { api, connectAs, RawClient, signUp } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
 let server: TestServer;
@@ -72,6 +72,32 @@ describe('writes that used to fail other clients', () => {
     });
     expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
     closeAll(client);
+  });
+});
+
+describe('limits per client', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ env: { TRUST_PROXY: '1', MAX_CONNECTIONS_PER_CLIENT: '3' } });
+  });
+  afterAll(() => limited?.stop());
+  const from = (address: string) => ({ 'X-Forwarded-For': `10.9.9.9, ${address}` });
+
+  it('bounds the open links of one client address', async () => {
+    const links = await Promise.all([1, 2, 3].map(() => RawClient.connect(limited.url, from('192.0.2.1'))));
+    await expect(RawClient.connect(limited.url, from('192.0.2.1'))).rejects.toThrow(/429/);
+    // Another client is not held back; the client itself gets a place again once it closes one.
+    closeAll(await RawClient.connect(limited.url, from('192.0.2.2')));
+    links[0].close();
+    await links[0].closed;
+    for (;;) {
+      const link = await RawClient.connect(limited.url, from('192.0.2.1')).catch(() => null);
+      if (link) {
+        link.close();
+        break;
+      }
+    }
+    closeAll(...links);
   });
 });
 

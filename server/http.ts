@@ -20,8 +20,8 @@ export interface HttpContext {
   readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
   /** True while the server can read its data. */
   readonly isHealthy: () => boolean;
-  /** Behind a reverse proxy, the client is the first address of X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
+  readonly trustedProxies: number;
 }
 
 type Handler = (
@@ -34,7 +34,11 @@ type Handler = (
 const routes: Record<string, Handler> = {
   'POST /api/auth/signIn': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signIn(body.email, body.password, clientAddress(ctx, req));
+    const account = await ctx.accounts.signIn(
+      body.email,
+      body.password,
+      clientAddress(req, ctx.trustedProxies),
+    );
     sendJson(res, 200, account);
   },
   'POST /api/auth/signUp': async (ctx, req, res) => {
@@ -150,11 +154,20 @@ function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse):
   return true;
 }
 
-/** Who is asking, for the limits on guessing: the socket's peer, or the proxy's word for it when trusted. */
-function clientAddress(ctx: HttpContext, req: IncomingMessage): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return ctx.trustProxy && first ? first : (req.socket.remoteAddress ?? '');
+/**
+ * Who is asking, for the per-client limits: the socket's peer or, behind `trustedProxies` reverse
+ * proxies, the address the farthest of them added to X-Forwarded-For. Entries left of it are written by
+ * the client itself and prove nothing.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: number): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (trustedProxies === 0) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((entry) => entry.trim());
+  const entry = entries.length >= trustedProxies ? entries[entries.length - trustedProxies] : '';
+  return entry || peer;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

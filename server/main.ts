@@ -10,7 +10,7 @@ import { EXIT_BAD_SETTINGS } from './exit_codes';
 import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
-import { handleRequest, requestTarget } from './http';
+import { clientAddress, handleRequest, requestTarget } from './http';
 import { limitsFromEnv, type ServerLimits } from './limits';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
@@ -63,8 +63,10 @@ function isAllowedOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-// Set when a reverse proxy in front forwards the clients' addresses; never trust the header otherwise.
-const trustProxy = process.env.TRUST_PROXY === '1';
+// Set when reverse proxies in front forward the clients' addresses; never trust the header otherwise.
+const trustedProxies = Number(process.env.TRUST_PROXY || 0);
+if (!Number.isSafeInteger(trustedProxies) || trustedProxies < 0)
+  fail(`TRUST_PROXY debe ser el número de proxies delante del servidor, no "${process.env.TRUST_PROXY}".`);
 
 function isHealthy(): boolean {
   try {
@@ -76,13 +78,15 @@ function isHealthy(): boolean {
 
 const server = createServer((req, res) => {
   void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustProxy },
+    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustedProxies },
     req,
     res,
   );
 });
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 const alive = new WeakSet<WebSocket>();
+/** Open links (and upgrades under way) per client address. */
+const linksPerClient = new Map<string, number>();
 
 server.on('upgrade', (req, socket, head) => {
   const refuse = (status: string) => {
@@ -103,6 +107,19 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   const origin = req.headers.origin;
   if (url.pathname !== WS_PATH) return refuse('404 Not Found');
   if (origin !== undefined && !isAllowedOrigin(origin, req.headers.host)) return refuse('403 Forbidden');
+  const client = clientAddress(req, trustedProxies);
+  const open = linksPerClient.get(client) ?? 0;
+  if (open >= limits.connectionsPerClient) return refuse('429 Too Many Requests');
+  linksPerClient.set(client, open + 1);
+  let counted = true;
+  const uncount = () => {
+    if (!counted) return;
+    counted = false;
+    const left = (linksPerClient.get(client) ?? 1) - 1;
+    if (left > 0) linksPerClient.set(client, left);
+    else linksPerClient.delete(client);
+  };
+  socket.once('close', uncount);
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));

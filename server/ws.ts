@@ -23,8 +23,8 @@ export interface WsContext {
 const MAX_LISTENS = 1000;
 const FRAGMENT_CHARS = 32 * 1024;
 const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
-/** A client that reads far slower than it is sent to is dropped instead of filling the server's memory. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Past this much unsent output, the link's next frames wait until the client has read it. */
+const OUTPUT_HIGH_WATER = 1024 * 1024;
 
 /**
  * One client link. Frames are handled strictly in arrival order: while a commit of this connection waits
@@ -35,7 +35,10 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
   private readonly waiting: (Buffer | null)[] = [];
+  private waitingBytes = 0;
   private busy = false;
+  /** Waiting for the client to read what was sent before the next frame is handled. */
+  private blocked = false;
   private closed = false;
   private corked = false;
 
@@ -44,7 +47,12 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
   ) {
     socket.on('message', (data, isBinary) => {
-      this.waiting.push(isBinary ? null : (data as Buffer));
+      // Binary frames are refused unread: only their place in the order is kept.
+      const frame = isBinary ? null : (data as Buffer);
+      this.waiting.push(frame);
+      this.waitingBytes += frame?.length ?? 0;
+      // A client that sends faster than its frames are handled is read no further for a while.
+      if (this.waitingBytes > this.ctx.limits.inputBytesPerConnection) socket.pause();
       this.drain();
     });
     socket.on('close', () => this.close());
@@ -52,13 +60,21 @@ export class Connection implements Subscriber {
   }
 
   deliver(frame: string): void {
-    if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return this.close();
-    }
+    if (!this.withinOutputLimit(frame)) return;
     this.coalesceWrites();
     this.socket.send(frame);
+  }
+
+  /**
+   * Every frame sent counts against the link's output limit: a client that reads far slower than it is
+   * sent to is dropped instead of filling the server's memory.
+   */
+  private withinOutputLimit(text: string): boolean {
+    if (this.closed) return false;
+    if (this.socket.bufferedAmount + text.length <= this.ctx.limits.outputBytesPerConnection) return true;
+    this.socket.terminate();
+    this.close();
+    return false;
   }
 
   /** Frames sent in one turn of the event loop (a commit's deliveries and its ok) leave in one write. */
@@ -118,7 +134,7 @@ export class Connection implements Subscriber {
   }
 
   private sendFragment(text: string, fin: boolean): void {
-    if (!this.closed) this.socket.send(text, { fin });
+    if (this.withinOutputLimit(text)) this.socket.send(text, { fin });
   }
 
   close(): void {
@@ -128,8 +144,12 @@ export class Connection implements Subscriber {
   }
 
   private drain(): void {
-    while (!this.busy && !this.closed && this.waiting.length > 0) {
+    while (!this.busy && !this.blocked && !this.closed && this.waiting.length > 0) {
+      if (this.socket.bufferedAmount > OUTPUT_HIGH_WATER && this.waitForReader()) return;
       const raw = this.waiting.shift();
+      this.waitingBytes -= raw?.length ?? 0;
+      if (this.socket.isPaused && this.waitingBytes <= this.ctx.limits.inputBytesPerConnection / 2)
+        this.socket.resume();
       if (!raw) {
         this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
         continue;
@@ -154,6 +174,18 @@ export class Connection implements Subscriber {
       }
       this.run(frame, id);
     }
+  }
+
+  /** Handles further frames once the socket has sent what it holds; false when there is no socket. */
+  private waitForReader(): boolean {
+    const raw = this.rawSocket();
+    if (!raw) return false;
+    this.blocked = true;
+    raw.once('drain', () => {
+      this.blocked = false;
+      this.drain();
+    });
+    return true;
   }
 
   private run(frame: unknown, id: number): void {
