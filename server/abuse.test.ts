@@ -101,6 +101,41 @@ describe('limits per client', () => {
   });
 });
 
+describe('sign-ups and sign-ins sent all at once', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ env: { TRUST_PROXY: '1', SIGN_UP_MAX_PER_CLIENT: '3' } });
+  });
+  afterAll(() => limited?.stop());
+  const post = (route: string, address: string, json: unknown) =>
+    api(limited.url, 'POST', `/api/auth/${route}`, { json, headers: { 'X-Forwarded-For': address } });
+  const codes = (replies: { status: number; body: unknown }[]) =>
+    replies.map((r) => (r.status === 200 ? 'ok' : (r.body as { error: { code: string } }).error.code)).sort();
+
+  it('counts every sign-up of a client as it starts', async () => {
+    const replies = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) =>
+        post('signUp', '192.0.2.10', { email: `flood${i}@example.com`, password: 'secreto1' }),
+      ),
+    );
+    expect(codes(replies)).toEqual(['ok', 'ok', 'ok', 'too-many-requests', 'too-many-requests']);
+    const other = await post('signUp', '192.0.2.11', { email: 'other@example.com', password: 'secreto1' });
+    expect(other.status).toBe(200);
+  });
+
+  it('counts every sign-in attempt as it starts, so a burst cannot pass the limit', async () => {
+    const email = 'burst@example.com';
+    expect((await post('signUp', '192.0.2.12', { email, password: 'correcta' })).status).toBe(200);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => post('signIn', '192.0.2.13', { email, password: 'mala' })),
+    );
+    expect(codes(replies)).toEqual([
+      ...Array<string>(20).fill('too-many-requests'),
+      ...Array<string>(10).fill('wrong-password'),
+    ]);
+  });
+});
+
 function closeAll(...clients: RawClient[]): void {
   for (const client of clients) client.close();
 }

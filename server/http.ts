@@ -43,7 +43,11 @@ const routes: Record<string, Handler> = {
   },
   'POST /api/auth/signUp': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signUp(body.email, body.password);
+    const account = await ctx.accounts.signUp(
+      body.email,
+      body.password,
+      clientAddress(req, ctx.trustedProxies),
+    );
     sendJson(res, 200, account);
   },
   'POST /api/auth/signOut': async (ctx, req, res) => {

@@ -13,6 +13,7 @@ import { DocumentStore } from './documents';
 import { clientAddress, handleRequest, requestTarget } from './http';
 import { limitsFromEnv, type ServerLimits } from './limits';
 import { LiveQueries } from './live_queries';
+import { PasswordHasher } from './password_hasher';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
@@ -46,7 +47,15 @@ mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(dataDir);
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
 const durable = () => wal.sync();
-const accounts = new Accounts(db, sessionTtlMs, durable, new SignInLimiter(signInLimitsFromEnv(process.env)));
+const hasher = new PasswordHasher(limits.hashThreads, limits.hashQueue);
+const accounts = new Accounts(db, {
+  sessionTtlMs,
+  durable,
+  hasher,
+  signInLimiter: new SignInLimiter(signInLimitsFromEnv(process.env)),
+  signUpsPerClient: limits.signUpsPerClient,
+  signUpWindowMs: limits.signUpWindowMs,
+});
 const store = new DocumentStore(db);
 const live = new LiveQueries();
 const commits = new CommitQueue(db, store, live, wal);
