@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './database';
 import { api, connectAs, RawClient, signUp } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
@@ -133,6 +135,43 @@ describe('sign-ups and sign-ins sent all at once', () => {
       ...Array<string>(20).fill('too-many-requests'),
       ...Array<string>(10).fill('wrong-password'),
     ]);
+  });
+});
+
+describe('queries on made-up fields', () => {
+  it('refuses fields the app does not query, stores none of them, and drops those stored before', async () => {
+    const own = await startServer();
+    const account = await signUp(own.url);
+    const client = await connectAs(own.url, account);
+    const query = (orderBy: string, where?: string) => ({
+      collection: 'users',
+      orderBy: { field: orderBy, direction: 'asc' },
+      ...(where ? { where: { field: where, op: 'array-contains', value: 'x' } } : {}),
+    });
+    for (let i = 0; i < 20; i++)
+      expect(await client.request({ t: 'get', query: query(`made${i}`) })).toMatchObject({
+        t: 'err',
+        code: 'invalid-argument',
+      });
+    expect(await client.request({ t: 'get', query: query('name', 'tags') })).toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await client.request({ t: 'get', query: query('name') })).toMatchObject({ t: 'ok' });
+    client.close();
+    await own.stop();
+    // As an earlier build left it: the group's sort orders all taken by made-up fields.
+    const db = new Database(join(own.dataDir, DATABASE_FILE));
+    const stored = db.prepare('SELECT field FROM order_fields').pluck().all();
+    const add = db.prepare("INSERT INTO order_fields (grp, field) VALUES ('users', ?)");
+    for (let i = 0; i < 16; i++) add.run(`made${i}`);
+    db.prepare("DELETE FROM order_fields WHERE field = 'name'").run();
+    db.close();
+    expect(stored).toEqual(['name']);
+    const again = await startServer({ dataDir: own.dataDir });
+    const later = await connectAs(again.url, account);
+    expect(await later.request({ t: 'get', query: query('name') })).toMatchObject({ t: 'ok' });
+    later.close();
+    await again.stop();
   });
 });
 

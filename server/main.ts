@@ -14,6 +14,7 @@ import { clientAddress, handleRequest, requestTarget } from './http';
 import { limitsFromEnv, type ServerLimits } from './limits';
 import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
+import { QueryFields } from './query_fields';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
@@ -56,7 +57,13 @@ const accounts = new Accounts(db, {
   signUpsPerClient: limits.signUpsPerClient,
   signUpWindowMs: limits.signUpWindowMs,
 });
-const store = new DocumentStore(db);
+let queryFields: QueryFields;
+try {
+  queryFields = new QueryFields(process.env.QUERY_FIELDS);
+} catch (error) {
+  fail((error as Error).message);
+}
+const store = new DocumentStore(db, queryFields);
 const live = new LiveQueries();
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
