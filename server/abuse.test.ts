@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
-import { api, connectAs, RawClient, signUp } from './test_client';
+import { api, connectAs, RawClient, signUp, type TestAccount } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
 let server: TestServer;
@@ -80,7 +80,14 @@ describe('writes that used to fail other clients', () => {
 describe('limits per client', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ env: { TRUST_PROXY: '1', MAX_CONNECTIONS_PER_CLIENT: '3' } });
+    limited = await startServer({
+      env: {
+        TRUST_PROXY: '1',
+        MAX_CONNECTIONS_PER_CLIENT: '3',
+        MAX_LISTENS_PER_ACCOUNT: '5',
+        MAX_LISTENS_PER_CLIENT: '8',
+      },
+    });
   });
   afterAll(() => limited?.stop());
   const from = (address: string) => ({ 'X-Forwarded-For': `10.9.9.9, ${address}` });
@@ -100,6 +107,40 @@ describe('limits per client', () => {
       }
     }
     closeAll(...links);
+  });
+
+  it('bounds the listens of one account and of one client address over all their links', async () => {
+    const [ana, beto] = await Promise.all([signUp(limited.url), signUp(limited.url)]);
+    const link = async (account: TestAccount, address: string) => {
+      const client = await RawClient.connect(limited.url, from(address));
+      await client.request({ t: 'auth', token: account.token });
+      return client;
+    };
+    const [ana1, ana2, beto1, betoElsewhere] = await Promise.all([
+      link(ana, '192.0.2.20'),
+      link(ana, '192.0.2.20'),
+      link(beto, '192.0.2.20'),
+      link(beto, '192.0.2.21'),
+    ]);
+    // A granted listen answers with its first delivery, a refused one with an error.
+    const listen = async (client: RawClient, n: number) => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = client.send({ t: 'listenDoc', path: `users/${ana.uid}` });
+        const reply = await client.waitFor((f) => (f.t === 'doc' || f.t === 'err') && f.id === id);
+        outcomes.push(reply.t === 'err' ? reply.code : reply.t);
+      }
+      return outcomes;
+    };
+    const granted = (n: number) => Array<string>(n).fill('doc');
+    expect(await listen(ana1, 3)).toEqual(granted(3));
+    expect(await listen(ana2, 3)).toEqual([...granted(2), 'resource-exhausted']);
+    expect(await listen(beto1, 4)).toEqual([...granted(3), 'resource-exhausted']);
+    expect(await listen(betoElsewhere, 2)).toEqual(granted(2));
+    // Ending a listen gives its place back (ids 2 to 4 are the first link's listens).
+    await ana1.request({ t: 'unlisten', target: 2 });
+    expect(await listen(ana2, 1)).toEqual(granted(1));
+    closeAll(ana1, ana2, beto1, betoElsewhere);
   });
 });
 

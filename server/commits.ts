@@ -34,6 +34,9 @@ class CommitClock {
   }
 }
 
+/** Listen deliveries sent in one turn of the event loop before the others get theirs. */
+const DELIVERIES_PER_TURN = 500;
+
 interface PlannedWrite {
   readonly path: DocPath;
   readonly before: WireMap | null;
@@ -110,7 +113,7 @@ export class CommitQueue {
     }
     this.syncing = true;
     this.wal.sync().then(
-      () => this.answer(batch, outcomes),
+      () => void this.answer(batch, outcomes),
       (error: unknown) => {
         console.error('The write-ahead log could not be synced to disk:', error);
         const failure = new ServiceError(
@@ -118,7 +121,7 @@ export class CommitQueue {
           'No se pudo guardar en disco; inténtalo de nuevo.',
           503,
         );
-        this.answer(
+        void this.answer(
           batch,
           batch.map(() => ({ ok: false, error: failure })),
         );
@@ -126,17 +129,28 @@ export class CommitQueue {
     );
   }
 
-  /** Tells listeners and writers how the batch went, then lets waiting reads and commits go on. */
-  private answer(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
-    outcomes.forEach((outcome, i) => {
+  /**
+   * Tells listeners and writers how the batch went, then lets waiting reads and commits go on. A large
+   * fan-out is sent in slices, each in its own turn of the event loop, so that other clients' requests
+   * are served in between.
+   */
+  private async answer(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): Promise<void> {
+    let sent = 0;
+    for (const [i, outcome] of outcomes.entries()) {
       // One failing delivery must not keep the others, or the queue, from going on.
       try {
-        if (outcome.ok) this.live.publish(outcome.value);
+        if (outcome.ok)
+          for (const _ of this.live.publish(outcome.value))
+            if (++sent % DELIVERIES_PER_TURN === 0) await new Promise(setImmediate);
+      } catch (error) {
+        console.error(error);
+      }
+      try {
         batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
       } catch (error) {
         console.error(error);
       }
-    });
+    }
     this.syncing = false;
     const waiters = this.readWaiters;
     this.readWaiters = [];

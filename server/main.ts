@@ -12,6 +12,7 @@ import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
 import { clientAddress, handleRequest, requestTarget } from './http';
 import { limitsFromEnv, type ServerLimits } from './limits';
+import { ListenBudget } from './listen_budget';
 import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
 import { QueryFields } from './query_fields';
@@ -65,6 +66,7 @@ try {
 }
 const store = new DocumentStore(db, queryFields);
 const live = new LiveQueries();
+const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
 
@@ -139,7 +141,7 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits, limits }, ws);
+    new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client);
   });
 }
 

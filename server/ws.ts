@@ -4,6 +4,7 @@ import type { Accounts } from './accounts';
 import type { CommitQueue } from './commits';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
+import type { ListenBudget } from './listen_budget';
 import type { ServerLimits } from './limits';
 import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
 import { parseDocPath } from './paths';
@@ -18,6 +19,7 @@ export interface WsContext {
   readonly live: LiveQueries;
   readonly commits: CommitQueue;
   readonly limits: ServerLimits;
+  readonly listenBudget: ListenBudget;
 }
 
 const MAX_LISTENS = 1000;
@@ -45,6 +47,8 @@ export class Connection implements Subscriber {
   constructor(
     private readonly ctx: WsContext,
     private readonly socket: WebSocket,
+    /** The client's network address, for the limits shared by all its links. */
+    private readonly client = '',
   ) {
     socket.on('message', (data, isBinary) => {
       // Binary frames are refused unread: only their place in the order is kept.
@@ -210,10 +214,7 @@ export class Connection implements Subscriber {
         return this.listenQuery(id, frame.query);
       case 'unlisten': {
         const listen = typeof frame.target === 'number' ? this.listens.get(frame.target) : undefined;
-        if (listen) {
-          this.listens.delete(listen.id);
-          this.ctx.live.remove(listen);
-        }
+        if (listen) this.unregister(listen);
         return this.sendOk(id);
       }
       case 'commit':
@@ -285,15 +286,21 @@ export class Connection implements Subscriber {
     try {
       this.deliverLarge(`{"t":"query","id":${id},"reset":true,"changes":[`, adds, ']}');
     } catch (error) {
-      this.ctx.live.remove(this.listens.get(id)!);
-      this.listens.delete(id);
+      this.unregister(this.listens.get(id)!);
       throw error;
     }
   }
 
   private register(listen: Listen): void {
+    this.ctx.listenBudget.take(this.uid as string, this.client);
     this.listens.set(listen.id, listen);
     this.ctx.live.add(listen);
+  }
+
+  private unregister(listen: Listen): void {
+    this.listens.delete(listen.id);
+    this.ctx.live.remove(listen);
+    this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
   private commit(id: number, rawWrites: unknown): void {
@@ -314,6 +321,8 @@ export class Connection implements Subscriber {
 
   private cancelListens(): void {
     for (const listen of this.listens.values()) this.ctx.live.remove(listen);
+    if (this.listens.size > 0)
+      this.ctx.listenBudget.release(this.uid as string, this.client, this.listens.size);
     this.listens.clear();
   }
 
