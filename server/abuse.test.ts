@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_PATH } from '../src/platform/backend/local/protocol';
 import { DATABASE_FILE } from './database';
-import { api, connectAs, RawClient, signUp, type TestAccount } from './test_client';
+import { api, chatIdOf, connectAs, RawClient, signUp, type TestAccount } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
 let server: TestServer;
@@ -213,6 +214,49 @@ describe('queries on made-up fields', () => {
     expect(await later.request({ t: 'get', query: query('name') })).toMatchObject({ t: 'ok' });
     later.close();
     await again.stop();
+  });
+});
+
+describe('small leaks', () => {
+  it('answers a missing file and a wrong token alike', async () => {
+    const account = await signUp(server.url);
+    const url = (path: string) =>
+      `${server.url.replace(/\/$/, '')}${FILE_PATH}?path=${encodeURIComponent(path)}&token=${'x'.repeat(32)}`;
+    const missing = await fetch(url(`users/${account.uid}/avatar.jpg`));
+    expect(missing.status).toBe(403);
+  });
+
+  it('refuses ids that are not well-formed text', async () => {
+    const account = await signUp(server.url);
+    const client = await connectAs(server.url, account);
+    const reply = await client.request({
+      t: 'commit',
+      writes: [{ op: 'delete', path: `chats/${chatIdOf(account.uid, 'other')}/messages/m\ud800` }],
+    });
+    expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    closeAll(client);
+  });
+
+  describe('with short time limits', () => {
+    let quick: TestServer;
+    beforeAll(async () => {
+      quick = await startServer({ env: { HTTP_REQUEST_TIMEOUT_MS: '1000', WS_AUTH_TIMEOUT_MS: '500' } });
+    });
+    afterAll(() => quick?.stop());
+
+    it('closes a request whose body trickles in', async () => {
+      const socket = connect(quick.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write('POST /api/auth/signIn HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n');
+      const trickle = setInterval(() => socket.write('x'), 100);
+      await new Promise((resolve) => socket.once('close', resolve));
+      clearInterval(trickle);
+    });
+
+    it('closes a WebSocket link that does not authenticate', async () => {
+      const client = await RawClient.connect(quick.url);
+      expect(await client.closed).toBe(1008);
+    });
   });
 });
 

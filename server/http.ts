@@ -233,6 +233,9 @@ function downloadUrl(ctx: HttpContext, req: IncomingMessage, path: string, token
   return `${origin}${FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
 }
 
+/** Compared against when there is no file, as long as a real token. */
+const NO_TOKEN = 'x'.repeat(32);
+
 /** Types a browser shows or plays without running anything; others are offered as downloads. */
 const INLINE_TYPES =
   /^(image\/(jpeg|png|gif|webp|avif|heic|heif)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)(;|$)/i;
@@ -240,8 +243,10 @@ const INLINE_TYPES =
 function serveObject(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const segments = parseObjectPath(url.searchParams.get('path'));
   const stored = ctx.objects.get(segments.join('/'));
-  if (!stored) throw notFound(`No hay ningún archivo en "${segments.join('/')}".`);
-  if (!tokenMatches(stored.token, url.searchParams.get('token')))
+  // The token is checked first, and the same way for a file that does not exist, so the answer never
+  // tells a stranger whether there is one.
+  const tokenOk = tokenMatches(stored?.token ?? NO_TOKEN, url.searchParams.get('token'));
+  if (!stored || !tokenOk)
     throw new ServiceError('permission-denied', 'El enlace de descarga no es válido para este archivo.', 403);
   let fd: number;
   try {

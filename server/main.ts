@@ -94,13 +94,22 @@ function isHealthy(): boolean {
   }
 }
 
-const server = createServer((req, res) => {
-  void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustedProxies },
-    req,
-    res,
-  );
-});
+const server = createServer(
+  {
+    headersTimeout: Math.min(limits.httpHeadersTimeoutMs, limits.httpRequestTimeoutMs),
+    requestTimeout: limits.httpRequestTimeoutMs,
+    // How often those two are checked.
+    connectionsCheckingInterval: Math.min(1000, limits.httpHeadersTimeoutMs),
+  },
+  (req, res) => {
+    void handleRequest(
+      { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustedProxies },
+      req,
+      res,
+    );
+  },
+);
+server.timeout = limits.httpIdleTimeoutMs;
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 const alive = new WeakSet<WebSocket>();
 /** Open links (and upgrades under way) per client address. */

@@ -43,6 +43,8 @@ export class Connection implements Subscriber {
   private blocked = false;
   private closed = false;
   private corked = false;
+  /** Closes a link that has not sent an auth frame in time; cleared by the first one that is accepted. */
+  private authDeadline: NodeJS.Timeout | null;
 
   constructor(
     private readonly ctx: WsContext,
@@ -61,6 +63,11 @@ export class Connection implements Subscriber {
     });
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
+    this.authDeadline = setTimeout(() => {
+      socket.close(1008, 'La conexión no se identificó a tiempo.');
+      this.close();
+    }, ctx.limits.wsAuthTimeoutMs);
+    this.authDeadline.unref();
   }
 
   deliver(frame: string): void {
@@ -144,6 +151,7 @@ export class Connection implements Subscriber {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearAuthDeadline();
     this.cancelListens();
   }
 
@@ -247,7 +255,10 @@ export class Connection implements Subscriber {
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
     this.uid = null;
-    if (token === null) return this.sendOk(id, null);
+    if (token === null) {
+      this.clearAuthDeadline();
+      return this.sendOk(id, null);
+    }
     const account = this.ctx.accounts.verify(token);
     if (!account)
       throw new ServiceError(
@@ -256,7 +267,13 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.clearAuthDeadline();
     this.sendOk(id, { uid: account.uid, email: account.email });
+  }
+
+  private clearAuthDeadline(): void {
+    if (this.authDeadline) clearTimeout(this.authDeadline);
+    this.authDeadline = null;
   }
 
   private checkListenId(id: number): void {
