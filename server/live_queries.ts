@@ -75,9 +75,10 @@ export class LiveQueries {
 
   /**
    * The deliveries of one commit's changes: one frame per affected listen, each sent as the iteration
-   * reaches it. Who is affected is settled at once; a listen ended before its turn is skipped.
+   * reaches it. Who is affected is settled at once, by this call; a listen ended before its turn is
+   * skipped.
    */
-  *publish(changes: readonly DocChange[]): Generator<void> {
+  publish(changes: readonly DocChange[]): Iterable<void> {
     const docListens: [DocListen[], DocChange][] = [];
     const queryChanges = new Map<QueryListen, string[]>();
     for (const change of changes) {
@@ -92,6 +93,13 @@ export class LiveQueries {
         if (entry !== null) getOrCreate(queryChanges, listen, () => []).push(entry);
       }
     }
+    return this.send(docListens, queryChanges);
+  }
+
+  private *send(
+    docListens: [DocListen[], DocChange][],
+    queryChanges: Map<QueryListen, string[]>,
+  ): Generator<void> {
     for (const [listens, change] of docListens)
       for (const listen of listens) {
         if (this.byDoc.get(listen.path.path)?.has(listen))
