@@ -11,7 +11,7 @@ import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
 import { clientAddress, handleRequest, requestTarget } from './http';
-import { limitsFromEnv, type ServerLimits } from './limits';
+import { limitsFromEnv } from './limits';
 import { ListenBudget } from './listen_budget';
 import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
@@ -37,12 +37,15 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
 const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
-let limits: ServerLimits;
-try {
-  limits = limitsFromEnv(process.env);
-} catch (error) {
-  fail((error as Error).message);
+/** A setting read by `read`, which throws with the message to print when it is wrong. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    fail((error as Error).message);
+  }
 }
+const limits = setting(() => limitsFromEnv(process.env));
 const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
 
 mkdirSync(dataDir, { recursive: true });
@@ -58,13 +61,10 @@ const accounts = new Accounts(db, {
   signUpsPerClient: limits.signUpsPerClient,
   signUpWindowMs: limits.signUpWindowMs,
 });
-let queryFields: QueryFields;
-try {
-  queryFields = new QueryFields(process.env.QUERY_FIELDS);
-} catch (error) {
-  fail((error as Error).message);
-}
-const store = new DocumentStore(db, queryFields);
+const store = new DocumentStore(
+  db,
+  setting(() => new QueryFields(process.env.QUERY_FIELDS)),
+);
 const live = new LiveQueries();
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
 const commits = new CommitQueue(db, store, live, wal);
