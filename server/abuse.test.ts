@@ -31,7 +31,7 @@ function rawRequest(text: string): Promise<string> {
   });
 }
 
-describe('requests that used to end the process', () => {
+describe('a request target that is no URL', () => {
   it.each([
     ['a WebSocket upgrade', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n'],
     ['a plain request', ''],
@@ -42,7 +42,7 @@ describe('requests that used to end the process', () => {
   });
 });
 
-describe('writes that used to fail other clients', () => {
+describe('malformed writes', () => {
   it('fails a malformed write alone, never the writes of another client in the same commit', async () => {
     const [mallory, ana] = await Promise.all([signUp(server.url), signUp(server.url)]);
     const [bad, good] = await Promise.all([connectAs(server.url, mallory), connectAs(server.url, ana)]);
