@@ -148,12 +148,14 @@ async function main(): Promise<void> {
     }
     const over = await links[links.length - 1].request({ t: 'listenDoc', path: target });
     if (over.t !== 'err') throw new Error('the listen limit did not hold');
+    // The record is written on a link of its own, so that this process reads the deliveries unparsed.
+    const writer = await linkAs(holders[0], address);
     let writes = 0;
     await underLoad(
       `one client holding ${listens} listens on a record it keeps writing`,
       async () => {
         for (; writes < 200; writes++) {
-          const reply = await links[0].request({
+          const reply = await writer.request({
             t: 'commit',
             writes: [{ op: 'set', path: target, data: { name: 'Oyente', n: writes } }],
           });
@@ -162,7 +164,7 @@ async function main(): Promise<void> {
       },
       quietP99,
     );
-    for (const link of links) link.close();
+    for (const link of [...links, writer]) link.close();
     measured.close();
   } finally {
     await server.stop();
