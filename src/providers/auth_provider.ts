@@ -1,6 +1,13 @@
-import { AuthError, type AuthUser, type BackendAuth, type Unsubscribe } from '../platform/backend/backend';
+import {
+  AuthError,
+  type AuthUser,
+  type Backend,
+  type BackendAuth,
+  type Unsubscribe,
+} from '../platform/backend/backend';
 import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
+import { backend as installedBackend } from '../platform/services';
+import { currentUid } from './current_account';
 import type { LocalFile } from '../platform/device/local_file';
 import { Chat } from '../models/chat';
 import { DBUser } from '../models/db_user';
@@ -32,14 +39,14 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
 
-  private constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._auth = backend().auth;
+    this._auth = _backend.auth;
     this._authSubscription = this._auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
   }
 
-  static instance(): AuthProvider {
-    return new AuthProvider();
+  static instance(backend: Backend = installedBackend()): AuthProvider {
+    return new AuthProvider(backend);
   }
 
   get loadingDBUserData(): boolean {
@@ -93,11 +100,16 @@ export class AuthProvider extends ChangeNotifier {
 
   /** The user id of the account the authentication service holds as signed in. */
   static getCurrentUserUid(): string {
-    return backend().auth.currentUser()?.uid ?? '';
+    return currentUid(installedBackend());
   }
 
   static getCurrentUserEmail(): string {
-    return backend().auth.currentUser()?.email ?? '';
+    return installedBackend().auth.currentUser()?.email ?? '';
+  }
+
+  /** The same as `getCurrentUserUid`, for this model's own backend. */
+  get currentUserUid(): string {
+    return currentUid(this._backend);
   }
 
   private _onAuthStateChanged(user: AuthUser | null): void {
@@ -124,7 +136,7 @@ export class AuthProvider extends ChangeNotifier {
     console.log('_listenToUserDataChanges');
     if (!this._user) return;
     this._stopListeningToUserData();
-    this._userDataSubscription = backend().docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
+    this._userDataSubscription = this._backend.docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
       this.userExists = snapshot.exists;
       if (snapshot.exists) {
         console.log('The user does exists in the db');
@@ -189,11 +201,11 @@ export class AuthProvider extends ChangeNotifier {
   async uploadAvatar(file: LocalFile): Promise<void> {
     this._avatarError = undefined;
     this.loadingDBUserData = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = this.currentUserUid;
     const path = `users/${uid}/avatar.jpg`;
     let url: string;
     try {
-      const storage = backend().storage;
+      const storage = this._backend.storage;
       await storage.upload(path, await file.read(), file.contentType);
       url = await storage.downloadUrl(path);
     } catch (error) {
@@ -209,7 +221,7 @@ export class AuthProvider extends ChangeNotifier {
       return;
     }
     dbUser.avatar = url;
-    backend().docs.update(`users/${uid}`, dbUser.toJson()).catch(ignoreUnreported);
+    this._backend.docs.update(`users/${uid}`, dbUser.toJson()).catch(ignoreUnreported);
     this.loadingDBUserData = false;
     this._updateUserDataInChats();
   }
@@ -220,7 +232,7 @@ export class AuthProvider extends ChangeNotifier {
     if (!dbUser) return;
     dbUser.name = name;
     dbUser.lastName = lastName;
-    backend().docs.update(`users/${dbUser.id}`, dbUser.toJson()).catch(ignoreUnreported);
+    this._backend.docs.update(`users/${dbUser.id}`, dbUser.toJson()).catch(ignoreUnreported);
     this._updateUserDataInChats();
   }
 
@@ -233,7 +245,7 @@ export class AuthProvider extends ChangeNotifier {
     const requested = this._dbUser;
     const uid = requested?.id;
     if (!requested || !uid) return;
-    const docs = backend().docs;
+    const docs = this._backend.docs;
     docs
       .getQuery({ collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } })
       .then((result) => {

@@ -11,13 +11,15 @@ import {
   type Person,
   type WriteRecord,
 } from './chats_test_support';
+import type { ChatsProvider } from './chats_provider';
+import type { UsersProvider } from './users_provider';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Account = Person & {
   uid: string;
   email: string;
-  chats: InstanceType<Person['ChatsProvider']>;
-  users: InstanceType<Person['UsersProvider']>;
+  chats: ChatsProvider;
+  users: UsersProvider;
   me: InstanceType<Person['DBUser']>;
 };
 
@@ -29,7 +31,7 @@ async function account(name: string, baseUrl = server.url): Promise<Account> {
   const email = `${name.toLowerCase()}${++seq}@tilda.test`;
   const uid = await signUp(person, email, name, 'Prueba');
   const me = new person.DBUser({ id: uid, name, lastName: 'Prueba', email });
-  return { ...person, uid, email, me, chats: new person.ChatsProvider(), users: new person.UsersProvider() };
+  return { ...person, uid, email, me, chats: person.chatsProvider(), users: person.usersProvider() };
 }
 
 function fileOf(bytes: string, contentType: string): LocalFile {

@@ -1,11 +1,10 @@
 import { Chat, LastMessage } from '../models/chat';
 import { Message } from '../models/message';
-import type { AuthUser, DocMap, QueryDoc, Unsubscribe } from '../platform/backend/backend';
+import type { AuthUser, Backend, DocMap, QueryDoc, Unsubscribe } from '../platform/backend/backend';
 import { serverTimestamp, Timestamp } from '../platform/backend/timestamp';
 import type { LocalFile } from '../platform/device/local_file';
 import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
-import { AuthProvider } from './auth_provider';
+import { currentUid } from './current_account';
 
 export type FileFolder = 'image' | 'audio';
 
@@ -122,10 +121,15 @@ export class ChatsProvider extends ChangeNotifier {
   private _lastUploadMillis = new Map<string, number>();
   private readonly _authSubscription: Unsubscribe;
 
-  constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._accountUid = AuthProvider.getCurrentUserUid();
-    this._authSubscription = backend().auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
+    this._accountUid = currentUid(_backend);
+    this._authSubscription = _backend.auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
+  }
+
+  /** The account the backend holds as signed in; empty when none. */
+  get currentUserUid(): string {
+    return currentUid(this._backend);
   }
 
   get chats(): Chat[] {
@@ -177,10 +181,10 @@ export class ChatsProvider extends ChangeNotifier {
     if (this._isListeningAllChats) return;
     console.log('_isListeningAllChats = false');
     this._chatsRequested = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = this.currentUserUid;
     // Without an account there is nothing to follow; the next sign-in starts it.
     if (!uid) return;
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
       (snapshot) => {
         if (this._chatsSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
@@ -198,7 +202,7 @@ export class ChatsProvider extends ChangeNotifier {
     const state = this._openChat;
     if (!state) return;
     const uid = this._accountUid;
-    const unsubscribe = backend().docs.listenDoc(
+    const unsubscribe = this._backend.docs.listenDoc(
       `chats/${state.chatId}`,
       (snapshot) => {
         if (this._chatSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
@@ -219,7 +223,7 @@ export class ChatsProvider extends ChangeNotifier {
     if (!state) return;
     const uid = this._accountUid;
     const reader = new MessageListReader();
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: `chats/${state.chatId}/messages`, orderBy: { field: 'timestamp', direction: 'desc' } },
       (snapshot) => {
         if (this._messagesSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
@@ -274,9 +278,9 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   private async _upload(chatId: string, file: LocalFile, folder: FileFolder, extension: string) {
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = this.currentUserUid;
     const path = `chats/${chatId}/${folder}/${uid}-${this._uploadMillis(chatId, folder, uid)}.${extension}`;
-    const storage = backend().storage;
+    const storage = this._backend.storage;
     await storage.upload(path, await file.read(), file.contentType);
     return storage.downloadUrl(path);
   }
@@ -319,13 +323,13 @@ export class ChatsProvider extends ChangeNotifier {
       }
       state.report(exists);
     }
-    if (AuthProvider.getCurrentUserUid() !== target.uid) {
+    if (this.currentUserUid !== target.uid) {
       console.warn('The account changed before the message was stored; it was not stored.');
       return;
     }
     if (created || state.exists) {
       try {
-        await backend().docs.add(`chats/${state.chatId}/messages`, map);
+        await this._backend.docs.add(`chats/${state.chatId}/messages`, map);
       } catch (error) {
         warn(`Storing a message in the chat ${state.chatId}`, error);
         return;
@@ -340,16 +344,14 @@ export class ChatsProvider extends ChangeNotifier {
     const { chat, state } = target;
     console.log([...chat.participants]);
     this._addLastMessageToNewChat(map, chat);
-    const creation = backend()
-      .docs.set(`chats/${state.chatId}`, chat.toJson())
-      .then(
-        () => true,
-        (error: unknown) => {
-          // A rejected creation would be rejected again: the message is dropped, not retried.
-          warn(`Creating the chat ${state.chatId}`, error);
-          return false;
-        },
-      );
+    const creation = this._backend.docs.set(`chats/${state.chatId}`, chat.toJson()).then(
+      () => true,
+      (error: unknown) => {
+        // A rejected creation would be rejected again: the message is dropped, not retried.
+        warn(`Creating the chat ${state.chatId}`, error);
+        return false;
+      },
+    );
     state.creating = creation;
     void creation.then((ok) => {
       if (state.creating === creation) state.creating = null;
@@ -371,8 +373,8 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _updateLastMessageOnChat(map: DocMap, chatId = this._chat?.id): void {
     if (!chatId) return;
-    backend()
-      .docs.update(`chats/${chatId}`, { lastMessage: map })
+    this._backend.docs
+      .update(`chats/${chatId}`, { lastMessage: map })
       .catch((error: unknown) => warn(`Updating the last message of the chat ${chatId}`, error));
   }
 
@@ -382,8 +384,8 @@ export class ChatsProvider extends ChangeNotifier {
     const chatId = this._chat?.id;
     if (!chatId || !message.id) return;
     const isNewest = this._messages.length > 0 && this._messages[0].id === message.id;
-    backend()
-      .docs.delete(`chats/${chatId}/messages/${message.id}`)
+    this._backend.docs
+      .delete(`chats/${chatId}/messages/${message.id}`)
       .catch((error: unknown) => warn(`Deleting the message ${message.id}`, error));
     if (message.type !== 'text') this._deleteMessageAssociatedMFile(message.body, chatId);
     if (isNewest) this._reassignLastMessageToChat(chatId, message.id);
@@ -392,7 +394,7 @@ export class ChatsProvider extends ChangeNotifier {
   clearChat(): void {
     const chatId = this._chat?.id;
     if (!chatId) return;
-    const docs = backend().docs;
+    const docs = this._backend.docs;
     docs
       .getQuery({ collection: `chats/${chatId}/messages` })
       .then((snapshot) => {
@@ -411,7 +413,7 @@ export class ChatsProvider extends ChangeNotifier {
   deleteChat(): void {
     const chatId = this._chat?.id;
     if (!chatId) return;
-    const docs = backend().docs;
+    const docs = this._backend.docs;
     docs
       .getQuery({ collection: `chats/${chatId}/messages` })
       .then((snapshot) => {
@@ -430,7 +432,7 @@ export class ChatsProvider extends ChangeNotifier {
   /** Only objects in the chat's own folders are deleted, whatever URL a message carries. */
   private _deleteMessageAssociatedMFile(url: string, chatId = this._chat?.id): void {
     if (!chatId) return;
-    const storage = backend().storage;
+    const storage = this._backend.storage;
     let path: string;
     try {
       path = storage.pathFromUrl(url);
@@ -447,8 +449,8 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _reassignLastMessageToChat(chatId = this._chat?.id, deletedId?: string): void {
     if (!chatId) return;
-    backend()
-      .docs.getQuery({
+    this._backend.docs
+      .getQuery({
         collection: `chats/${chatId}/messages`,
         orderBy: { field: 'timestamp', direction: 'desc' },
       })
@@ -463,7 +465,7 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _clearStorageForChat(folder: FileFolder, chatId = this._chat?.id): void {
     if (!chatId) return;
-    const storage = backend().storage;
+    const storage = this._backend.storage;
     storage
       .list(`chats/${chatId}/${folder}/`)
       .then((paths) => {
@@ -481,7 +483,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   /** Another account (or none) is signed in than the one whose data the model holds: start afresh. */
-  private _checkAccount(uid = AuthProvider.getCurrentUserUid()): void {
+  private _checkAccount(uid = this.currentUserUid): void {
     if (uid === this._accountUid) return;
     this._accountUid = uid;
     this._chatsSubscription?.();
@@ -497,7 +499,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   private _isCurrentAccount(uid: string): boolean {
-    if (AuthProvider.getCurrentUserUid() === uid) return true;
+    if (this.currentUserUid === uid) return true;
     this._checkAccount();
     return false;
   }
@@ -522,7 +524,7 @@ export class ChatsProvider extends ChangeNotifier {
         resolve(exists);
         queueMicrotask(() => unsubscribe());
       };
-      const unsubscribe = backend().docs.listenDoc(
+      const unsubscribe = this._backend.docs.listenDoc(
         path,
         (snapshot) => settle(snapshot.exists),
         () => settle(null),

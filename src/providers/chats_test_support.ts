@@ -1,9 +1,16 @@
-// Test support for the chat models: each person gets their own copy of the model modules, with their
-// own backend installed, so that two accounts can talk to one real server from one test process.
+// Test support for the chat models: each person gets their own backend and their own models over it,
+// so that two accounts can talk to one real server from one test process.
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
-import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend, DocMap } from '../platform/backend/backend';
+import { createLocalBackend } from '../platform/backend/local/local_backend';
+import { memorySessionStore } from '../platform/backend/local/session_store';
+import { Chat } from '../models/chat';
+import { DBUser } from '../models/db_user';
+import { Message } from '../models/message';
+import { ChatsProvider } from './chats_provider';
+import { UsersProvider } from './users_provider';
+import { openChat } from './chat_building';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'add' | 'delete' | 'upload' | 'deleteObject';
@@ -62,12 +69,8 @@ export function spyBackend(inner: Backend): { backend: Backend; writes: WriteRec
   return { backend, writes, listens };
 }
 
-/** One person's copy of the models, over their own backend. */
+/** One person: their own backend over a fresh session, and their own models built over it. */
 export async function loadPerson(baseUrl: string, backoff?: { initialMs: number; maxMs: number }) {
-  vi.resetModules();
-  const { createLocalBackend } = await import('../platform/backend/local/local_backend');
-  const { memorySessionStore } = await import('../platform/backend/local/session_store');
-  const services = await import('../platform/services');
   const raw = createLocalBackend({
     baseUrl,
     WebSocket: WebSocket as never,
@@ -75,16 +78,19 @@ export async function loadPerson(baseUrl: string, backoff?: { initialMs: number;
     backoff,
   });
   const spy = spyBackend(raw);
-  services.installServices({ backend: spy.backend });
-  const modules = {
-    ...(await import('./chats_provider')),
-    ...(await import('./users_provider')),
-    ...(await import('./chat_building')),
-    ...(await import('../models/chat')),
-    ...(await import('../models/message')),
-    ...(await import('../models/db_user')),
+  const backend = spy.backend;
+  return {
+    raw,
+    backend,
+    writes: spy.writes,
+    listens: spy.listens,
+    chatsProvider: () => new ChatsProvider(backend),
+    usersProvider: () => new UsersProvider(backend),
+    openChat,
+    Chat,
+    Message,
+    DBUser,
   };
-  return { raw, backend: spy.backend, writes: spy.writes, listens: spy.listens, ...modules };
 }
 
 export type Person = Awaited<ReturnType<typeof loadPerson>>;

@@ -20,7 +20,7 @@ describe('UsersProvider', () => {
   it('lists every other user by name, once subscribed however often it is asked', async () => {
     const zoe = await loadPerson(server.url);
     const zoeId = await signUp(zoe, 'zoe@tilda.test', 'Zoe', 'Zapata');
-    const users = new zoe.UsersProvider();
+    const users = zoe.usersProvider();
     users.loadUsers();
     // Alone in the directory: the list stays empty.
     await new Promise((r) => setTimeout(r, 200));

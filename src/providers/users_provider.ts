@@ -1,8 +1,7 @@
 import { DBUser } from '../models/db_user';
-import type { QueryDoc, Unsubscribe } from '../platform/backend/backend';
+import type { Backend, QueryDoc, Unsubscribe } from '../platform/backend/backend';
 import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
-import { AuthProvider } from './auth_provider';
+import { currentUid } from './current_account';
 
 /** The user directory: every registered user but the signed-in one, ordered by name. */
 export class UsersProvider extends ChangeNotifier {
@@ -14,10 +13,10 @@ export class UsersProvider extends ChangeNotifier {
   private _accountUid: string;
   private readonly _authSubscription: Unsubscribe;
 
-  constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._accountUid = AuthProvider.getCurrentUserUid();
-    this._authSubscription = backend().auth.onAuthStateChanged((user) => this._checkAccount(user?.uid ?? ''));
+    this._accountUid = currentUid(_backend);
+    this._authSubscription = _backend.auth.onAuthStateChanged((user) => this._checkAccount(user?.uid ?? ''));
   }
 
   get users(): DBUser[] {
@@ -32,10 +31,10 @@ export class UsersProvider extends ChangeNotifier {
     this._checkAccount();
     if (this._isListeningUsers) return;
     this._usersRequested = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = currentUid(this._backend);
     // The directory is readable only by a signed-in user; the next sign-in starts it.
     if (!uid) return;
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'users', orderBy: { field: 'name', direction: 'asc' } },
       (snapshot) => {
         if (this._usersSubscription !== unsubscribe) return;
@@ -49,11 +48,11 @@ export class UsersProvider extends ChangeNotifier {
   }
 
   private _withoutSignedInUser(docs: readonly QueryDoc[]): DBUser[] {
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = currentUid(this._backend);
     return docs.filter((doc) => doc.id !== uid).map((doc) => DBUser.fromJson(doc.data, doc.id));
   }
 
-  private _checkAccount(uid = AuthProvider.getCurrentUserUid()): void {
+  private _checkAccount(uid = currentUid(this._backend)): void {
     if (uid === this._accountUid) return;
     this._accountUid = uid;
     this._usersSubscription?.();

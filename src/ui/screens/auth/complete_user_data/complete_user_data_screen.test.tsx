@@ -8,7 +8,6 @@ import type { AuthUser, Backend } from '../../../../platform/backend/backend';
 import type { LocalFile } from '../../../../platform/device/local_file';
 import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
 import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
 import { AuthProvider } from '../../../../providers/auth_provider';
 import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
 import { DBUser } from '../../../../models/db_user';
@@ -40,10 +39,10 @@ function fakeBackend(): Backend {
 beforeEach(() => {
   signOuts = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  installServices({ backend: fakeBackend() });
+  const backend = fakeBackend();
   const holder = new ModelHolder([
-    entry(AuthProvider, () => AuthProvider.instance()),
-    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider()),
+    entry(AuthProvider, () => AuthProvider.instance(backend)),
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(backend)),
   ]);
   model = holder.get(CompleteUserDataProvider);
   navigator = new Navigator(null);

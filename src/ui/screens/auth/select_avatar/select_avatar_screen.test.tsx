@@ -8,7 +8,7 @@ import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '../../../../platform/devic
 import type { LocalFile } from '../../../../platform/device/local_file';
 import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
 import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
+import { fakeServices, withServices } from '../../../../testing/fake_services';
 import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
 import { DBUser } from '../../../../models/db_user';
 import { SAVE_FAILED_MESSAGE, SelectAvatarScreen } from './select_avatar_screen';
@@ -75,22 +75,27 @@ const picker: ImagePicker = {
 
 beforeEach(() => {
   fakes = { uploads: [], sets: [], picks: [], pickCalls: [] };
-  installServices({ backend: fakeBackend(), imagePicker: () => picker });
+  const services = fakeServices({ backend: fakeBackend(), imagePicker: () => picker });
   let urls = 0;
   URL.createObjectURL = vi.fn(() => `blob:picked-${++urls}`);
   URL.revokeObjectURL = vi.fn();
-  const holder = new ModelHolder([entry(CompleteUserDataProvider, () => new CompleteUserDataProvider())]);
+  const holder = new ModelHolder([
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(services.backend)),
+  ]);
   model = holder.get(CompleteUserDataProvider);
   model.dbUser = new DBUser({ name: 'Ana María', lastName: 'López' });
   navigator = new Navigator(null);
   render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView
-        navigator={navigator}
-        home={<div>Inicio</div>}
-        routes={{ [SelectAvatarScreen.route]: () => <SelectAvatarScreen /> }}
-      />
-    </ModelHolderProvider>,
+    withServices(
+      services,
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView
+          navigator={navigator}
+          home={<div>Inicio</div>}
+          routes={{ [SelectAvatarScreen.route]: () => <SelectAvatarScreen /> }}
+        />
+      </ModelHolderProvider>,
+    ),
   );
   act(() => navigator.push(SelectAvatarScreen.route));
 });

@@ -3,20 +3,21 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } fro
 import { ImageSource } from '../../../../platform/device/image_picker';
 import { useModel } from '../../../../platform/holder/model_holder';
 import { useNavigator } from '../../../../platform/navigation/navigator';
-import { services } from '../../../../platform/services';
 import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
 import { BackButton } from '../../../widgets/back_button';
 import { TitleText } from '../../../widgets/title_text';
 import { LoadingIndicator } from '../login/widgets/loading_indicator';
 import { PickedAvatar } from './widgets/picked_avatar';
 import './select_avatar_screen.css';
+import { useDeviceServices } from '../../../../platform/services_context';
 
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Inténtalo de nuevo.';
 const PICK_FAILED_MESSAGE = 'No se pudo abrir la foto elegida. Inténtalo de nuevo.';
 
 /** The new user's optional profile photo, then the record is stored and the chat list shows. */
 export function SelectAvatarScreen() {
-  const [picker] = useState(() => services().imagePicker());
+  const devices = useDeviceServices();
+  const [picker] = useState(() => devices.imagePicker());
   const completeUserDataProvider = useModel(CompleteUserDataProvider);
   const navigator = useNavigator();
   const image = completeUserDataProvider.avatar;

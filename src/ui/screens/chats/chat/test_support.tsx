@@ -11,7 +11,7 @@ import type { LocalFile } from '../../../../platform/device/local_file';
 import { ChangeNotifier } from '../../../../platform/holder/change_notifier';
 import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
 import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
+import { fakeServices, withServices } from '../../../../testing/fake_services';
 import { ChatsProvider } from '../../../../providers/chats_provider';
 import { MessageInputProvider } from '../../../../providers/message_input_provider';
 import type { Timestamp } from '../../../../platform/backend/timestamp';
@@ -117,7 +117,7 @@ export function renderConversation(
   const backend = {
     auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) },
   } as unknown as Backend;
-  installServices({
+  const services = fakeServices({
     backend,
     imagePicker: () => devices.picker,
     recorder: {
@@ -152,9 +152,12 @@ export function renderConversation(
     },
   };
   const view = render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView navigator={navigator} home={ui} routes={routes} />
-    </ModelHolderProvider>,
+    withServices(
+      services,
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView navigator={navigator} home={ui} routes={routes} />
+      </ModelHolderProvider>,
+    ),
   );
   return { ...view, chats, input, devices, navigator, pushed };
 }

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
 import { Navigator, NavigatorView, type RouteBuilder } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
+import { fakeServices, withServices } from '../../../../testing/fake_services';
 import { AuthProvider } from '../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../providers/chats_provider';
 import { UsersProvider } from '../../../../providers/users_provider';
@@ -22,11 +22,10 @@ export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> 
     email: 'yo@example.com',
     avatar: null,
   });
-  installServices({ backend });
   const holder = new ModelHolder([
-    entry(AuthProvider, () => AuthProvider.instance()),
-    entry(ChatsProvider, () => new ChatsProvider()),
-    entry(UsersProvider, () => new UsersProvider()),
+    entry(AuthProvider, () => AuthProvider.instance(backend)),
+    entry(ChatsProvider, () => new ChatsProvider(backend)),
+    entry(UsersProvider, () => new UsersProvider(backend)),
   ]);
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);
@@ -35,9 +34,12 @@ export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> 
   for (const route of PUSHED) table[route] = () => <p>pantalla {route}</p>;
   Object.assign(table, routes);
   const view = render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView navigator={navigator} home={home} routes={table} />
-    </ModelHolderProvider>,
+    withServices(
+      fakeServices({ backend }),
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView navigator={navigator} home={home} routes={table} />
+      </ModelHolderProvider>,
+    ),
   );
   return { ...view, backend, holder, navigator };
 }

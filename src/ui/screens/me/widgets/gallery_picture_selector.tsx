@@ -3,12 +3,13 @@ import { IonIcon, useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { ImageSource } from '../../../../platform/device/image_picker';
 import { useModel } from '../../../../platform/holder/model_holder';
-import { services } from '../../../../platform/services';
 import { AuthProvider } from '../../../../providers/auth_provider';
+import { useDeviceServices } from '../../../../platform/services_context';
 
 /** The camera button over the profile picture: picks a new photo and starts its upload. */
 export function GalleryPictureSelector() {
-  const [picker] = useState(() => services().imagePicker());
+  const devices = useDeviceServices();
+  const [picker] = useState(() => devices.imagePicker());
   const authProvider = useModel(AuthProvider);
   const [present] = useIonAlert();
 

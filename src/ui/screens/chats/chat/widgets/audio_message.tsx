@@ -3,13 +3,15 @@ import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import type { Message } from '../../../../../models/message';
 import type { AudioPlayer } from '../../../../../platform/device/audio_player';
-import { services } from '../../../../../platform/services';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useCurrentUserUid, useDeviceServices } from '../../../../../platform/services_context';
 
 /** A voice message: play/pause and a position slider in its bubble, streamed from its URL on the first tap. */
 export function AudioMessage({ message }: { message: Message }) {
-  const own = isOwnMessage(message);
+  const uid = useCurrentUserUid();
+  const devices = useDeviceServices();
+  const own = isOwnMessage(message, uid);
   const color = contentColor(own);
   const [isPlaying, setIsPlaying] = useState(false);
   const [isPaused, setIsPaused] = useState(false);
@@ -41,7 +43,7 @@ export function AudioMessage({ message }: { message: Message }) {
       setIsPaused(!isPaused);
       return;
     }
-    const player = services().player.create();
+    const player = devices.player.create();
     playerRef.current = player;
     player.play(message.body);
     setIsPlaying(true);

@@ -4,11 +4,13 @@ import { useNavigator } from '../../../../../platform/navigation/navigator';
 import { useHeroStyle } from '../../../../widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useCurrentUserUid } from '../../../../../platform/services_context';
 
 /** A photo in its bubble, edge to edge, with its time below; a tap opens it full screen. */
 export function ImageMessage({ message }: { message: Message }) {
+  const uid = useCurrentUserUid();
   const navigator = useNavigator();
-  const own = isOwnMessage(message);
+  const own = isOwnMessage(message, uid);
   const url = message.body;
   const hero = useHeroStyle(url);
   // Until the picture has arrived (and if it never does) it takes no room: the bubble shows the time.

@@ -4,11 +4,10 @@ import { Message } from '../../../../../models/message';
 import type { AudioRecorder } from '../../../../../platform/device/audio_recorder';
 import type { LocalFile } from '../../../../../platform/device/local_file';
 import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
-import { services } from '../../../../../platform/services';
-import { AuthProvider } from '../../../../../providers/auth_provider';
 import { ChatsProvider } from '../../../../../providers/chats_provider';
 import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
 import { IconButton } from './icon_button';
+import { useCurrentUserUid, useDeviceServices } from '../../../../../platform/services_context';
 
 const PRIMARY = 'var(--ion-color-primary)';
 const RECORDING_RED = '#f44336';
@@ -20,6 +19,8 @@ function messageOf(error: unknown): string {
 /** One tap starts a voice message, the next stops it and sends it to the open chat. */
 export function RecordAudioButton() {
   const read = useModelReader();
+  const devices = useDeviceServices();
+  const uid = useCurrentUserUid();
   const messageInputProvider = useModel(MessageInputProvider);
   const [icon, setIcon] = useState(mic);
   const [iconColor, setIconColor] = useState(PRIMARY);
@@ -32,17 +33,15 @@ export function RecordAudioButton() {
     busy: false,
   });
   // The latest models, for work that outlives the build that started it.
-  const models = useRef({ chatsProvider: read(ChatsProvider), messageInputProvider });
-  models.current = { chatsProvider: read(ChatsProvider), messageInputProvider };
+  const models = useRef({ chatsProvider: read(ChatsProvider), messageInputProvider, devices });
+  models.current = { chatsProvider: read(ChatsProvider), messageInputProvider, devices };
 
   const initAudioRecorder = async () => {
     const state = self.current;
     if (state.permissionRequested) return;
     state.permissionRequested = true;
     setIconColor(PRIMARY);
-    const permitted = await services()
-      .recorder.hasPermission()
-      .catch(() => false);
+    const permitted = await models.current.devices.recorder.hasPermission().catch(() => false);
     if (!permitted || !state.mounted) return;
     models.current.messageInputProvider.recordingState = RecordingState.Set;
     setIcon(mic);
@@ -70,10 +69,10 @@ export function RecordAudioButton() {
 
   const _initRecorder = async (): Promise<AudioRecorder> => {
     const state = self.current;
-    const directory = await services().documents.path();
+    const directory = await devices.documents.path();
     state.path = `${directory.replace(/\/+$/, '')}/${Date.now()}.aac`;
     console.log(`Recording at ${state.path}`);
-    const recorder = services().recorder.create();
+    const recorder = devices.recorder.create();
     try {
       await recorder.prepare(state.path);
     } catch (error) {
@@ -94,12 +93,7 @@ export function RecordAudioButton() {
 
   const _recordVoice = async () => {
     const state = self.current;
-    if (
-      !(await services()
-        .recorder.hasPermission()
-        .catch(() => false))
-    )
-      return;
+    if (!(await devices.recorder.hasPermission().catch(() => false))) return;
     if (!state.mounted) return;
     let recorder: AudioRecorder;
     try {
@@ -126,7 +120,7 @@ export function RecordAudioButton() {
 
   const _onRecordComplete = (file: LocalFile) => {
     const state = self.current;
-    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body: state.path, type: 'audio' });
+    const message = new Message({ from: uid, body: state.path, type: 'audio' });
     void models.current.chatsProvider.sendAudioMessage(message, file).catch((error: unknown) => {
       console.warn(`Sending the recording ${state.path} failed: ${messageOf(error)}`);
     });
