@@ -5,7 +5,7 @@ import { startServer } from '../server/test_server';
 import type { QuerySnapshot } from '../src/platform/backend/backend';
 import type { WebSocketLike } from '../src/platform/backend/local/doc_connection';
 import { createLocalBackend } from '../src/platform/backend/local/local_backend';
-import type { ClientFrame, ServerFrame } from '../src/platform/backend/local/protocol';
+import type { ClientFrame, ServerFrame } from '../protocol/wire_protocol';
 import { memorySessionStore } from '../src/platform/backend/local/session_store';
 import { serverTimestamp } from '../src/platform/backend/timestamp';
 import { percentile } from './support';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QueryChange, ServerFrame } from '../src/platform/backend/local/protocol';
+import type { QueryChange, ServerFrame } from '../protocol/wire_protocol';
 import {
   chatDoc,
   chatIdOf,

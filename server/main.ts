@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WS_PATH } from '../src/platform/backend/local/protocol';
+import { WS_PATH } from '../protocol/wire_protocol';
 import { Accounts } from './accounts';
 import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';

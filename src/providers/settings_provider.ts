@@ -1,5 +1,4 @@
 import type { Box } from '../platform/box/box';
-import type { BoxStore } from '../platform/box/box_store';
 import { messageOf } from '../platform/box/errors';
 
 const DARK_THEME = 'darkTheme';
@@ -11,11 +10,6 @@ const DARK_THEME = 'darkTheme';
 export class SettingsProvider {
   static readonly boxName = 'settings';
   private static _box: Box | null = null;
-
-  /** Opens the box "settings" in `store` and reads and writes it from then on. */
-  static async init(store: BoxStore): Promise<void> {
-    SettingsProvider.setBox(await store.openBox(SettingsProvider.boxName));
-  }
 
   /** Reads and writes `box` from now on (start-up's opened box, or a test's). */
   static setBox(box: Box | null): void {
@@ -46,7 +40,7 @@ export class SettingsProvider {
     const box = SettingsProvider._box;
     if (!box) {
       throw new Error(
-        'The settings box is not open: start-up opens it with SettingsProvider.init(store) before the app is built.',
+        'The settings box is not open: start-up opens it (openSettingsBox) and hands it to SettingsProvider.setBox before the app is built.',
       );
     }
     return box;

@@ -114,10 +114,6 @@ export function useNavigator(): Navigator {
 /** The screen's own entry: its route argument, and whether it is the top screen. */
 const EntryContext = createContext<{ entry: NavEntry | null; isTop: boolean }>({ entry: null, isTop: true });
 
-export function useRouteArgument<T>(): T | undefined {
-  return useContext(EntryContext).entry?.argument as T | undefined;
-}
-
 export function useIsTopScreen(): boolean {
   return useContext(EntryContext).isTop;
 }

@@ -12,14 +12,8 @@ import {
   type WriteBatch,
 } from '../backend';
 import type { DocConnection } from './doc_connection';
-import {
-  decodeMap,
-  encodeMap,
-  toWireQuery,
-  type GetResult,
-  type ServerFrame,
-  type WireWrite,
-} from './protocol';
+import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
+import { type GetResult, type ServerFrame, type WireWrite } from '../../../../protocol/wire_protocol';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';
 
