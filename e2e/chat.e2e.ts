@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { Timestamp } from '../src/platform/backend/timestamp';
-import { Functions } from '../src/utils/functions';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 import { startE2E, type E2E } from './support/app';
 import { chatRow, topRoute, type NodeUser } from './support/chat_list';
 import { pngFixture } from './support/complete_user_data';

@@ -4,14 +4,14 @@ import {
   type Backend,
   type BackendAuth,
   type Unsubscribe,
-} from '../platform/backend/backend';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend as installedBackend } from '../platform/services';
+} from '#/platform/backend/backend';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { backend as installedBackend } from '#/platform/services';
 import { currentUid } from './current_account';
-import type { LocalFile } from '../platform/device/local_file';
-import { Chat } from '../models/chat';
-import { DBUser } from '../models/db_user';
-import { ErrorMessage } from '../models/error_message';
+import type { LocalFile } from '#/platform/device/local_file';
+import { Chat } from '#/models/chat';
+import { DBUser } from '#/models/db_user';
+import { ErrorMessage } from '#/models/error_message';
 
 export enum Status {
   Uninitialized = 'Uninitialized',

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '../platform/backend/backend';
-import type { LocalBackend } from '../platform/backend/local/local_backend';
-import { eventually, serverFixture } from '../testing/server_fixture';
-import type { LocalFile } from '../platform/device/local_file';
-import { installServices } from '../platform/services';
-import { Functions } from '../utils/functions';
+import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '#/platform/backend/backend';
+import type { LocalBackend } from '#/platform/backend/local/local_backend';
+import { eventually, serverFixture } from '#/testing/server_fixture';
+import type { LocalFile } from '#/platform/device/local_file';
+import { installServices } from '#/platform/services';
+import { Functions } from '#/utils/functions';
 import { AuthProvider, AVATAR_UPLOAD_FAILED } from './auth_provider';
 
 const fixture = serverFixture();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../platform/backend/backend';
-import { installServices } from '../platform/services';
-import { DBUser } from '../models/db_user';
+import type { Backend } from '#/platform/backend/backend';
+import { installServices } from '#/platform/services';
+import { DBUser } from '#/models/db_user';
 import { createChatObject, getUserName, userHasValidAvatar } from './chat_building';
 
 let signedIn = 'k2';

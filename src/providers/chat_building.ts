@@ -1,6 +1,6 @@
-import { Chat, ParticipantsData } from '../models/chat';
-import type { DBUser } from '../models/db_user';
-import { Functions } from '../utils/functions';
+import { Chat, ParticipantsData } from '#/models/chat';
+import type { DBUser } from '#/models/db_user';
+import { Functions } from '#/utils/functions';
 import { AuthProvider } from './auth_provider';
 import type { ChatsProvider } from './chats_provider';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../server/test_server';
-import type { LocalFile } from '../platform/device/local_file';
+import type { LocalFile } from '#/platform/device/local_file';
 import {
   eventually,
   loadPerson,

@@ -1,9 +1,9 @@
-import { Chat, LastMessage } from '../models/chat';
-import { Message } from '../models/message';
-import type { AuthUser, Backend, DocMap, QueryDoc, Unsubscribe } from '../platform/backend/backend';
-import { serverTimestamp, Timestamp } from '../platform/backend/timestamp';
-import type { LocalFile } from '../platform/device/local_file';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
+import { Chat, LastMessage } from '#/models/chat';
+import { Message } from '#/models/message';
+import type { AuthUser, Backend, DocMap, QueryDoc, Unsubscribe } from '#/platform/backend/backend';
+import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import type { LocalFile } from '#/platform/device/local_file';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
 
 export type FileFolder = 'image' | 'audio';

@@ -2,12 +2,12 @@
 // so that two accounts can talk to one real server from one test process.
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import type { Backend, DocMap } from '../platform/backend/backend';
-import { createLocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
-import { Chat } from '../models/chat';
-import { DBUser } from '../models/db_user';
-import { Message } from '../models/message';
+import type { Backend, DocMap } from '#/platform/backend/backend';
+import { createLocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { Chat } from '#/models/chat';
+import { DBUser } from '#/models/db_user';
+import { Message } from '#/models/message';
 import { ChatsProvider } from './chats_provider';
 import { UsersProvider } from './users_provider';
 import { openChat } from './chat_building';

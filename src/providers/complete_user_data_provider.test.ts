@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, type Backend, type DocSnapshot } from '../platform/backend/backend';
-import { serverFixture } from '../testing/server_fixture';
-import type { LocalFile } from '../platform/device/local_file';
-import { DBUser } from '../models/db_user';
+import { BackendError, type Backend, type DocSnapshot } from '#/platform/backend/backend';
+import { serverFixture } from '#/testing/server_fixture';
+import type { LocalFile } from '#/platform/device/local_file';
+import { DBUser } from '#/models/db_user';
 import { CompleteUserDataProvider } from './complete_user_data_provider';
 
 const fixture = serverFixture();

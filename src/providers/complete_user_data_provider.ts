@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import type { LocalFile } from '../platform/device/local_file';
-import type { Backend } from '../platform/backend/backend';
-import type { DBUser } from '../models/db_user';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import type { LocalFile } from '#/platform/device/local_file';
+import type { Backend } from '#/platform/backend/backend';
+import type { DBUser } from '#/models/db_user';
 import { currentUid } from './current_account';
 
 /** The record a new user is completing, and the photo picked for it, until both are stored. */

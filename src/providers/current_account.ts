@@ -1,4 +1,4 @@
-import type { Backend } from '../platform/backend/backend';
+import type { Backend } from '#/platform/backend/backend';
 
 /** The user id of the account `backend` holds as signed in; empty when none is. */
 export function currentUid(backend: Backend): string {

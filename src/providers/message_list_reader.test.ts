@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryDoc } from '../platform/backend/backend';
+import type { QueryDoc } from '#/platform/backend/backend';
 import { MessageListReader } from './chats_provider';
 
 const doc = (id: string, body = id): QueryDoc => ({

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../platform/box/box_store';
-import type { BoxFiles } from '../platform/box/files';
-import { createMemoryFiles, openMemoryBox } from '../platform/box/memory_files';
-import { createNodeFiles } from '../platform/box/node_files';
+import { BoxStore } from '#/platform/box/box_store';
+import type { BoxFiles } from '#/platform/box/files';
+import { createMemoryFiles, openMemoryBox } from '#/platform/box/memory_files';
+import { createNodeFiles } from '#/platform/box/node_files';
 import { SettingsProvider } from './settings_provider';
 
 afterEach(() => {

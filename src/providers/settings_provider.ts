@@ -1,5 +1,5 @@
-import type { Box } from '../platform/box/box';
-import { messageOf } from '../platform/box/errors';
+import type { Box } from '#/platform/box/box';
+import { messageOf } from '#/platform/box/errors';
 
 const DARK_THEME = 'darkTheme';
 

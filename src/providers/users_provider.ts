@@ -1,6 +1,6 @@
-import { DBUser } from '../models/db_user';
-import type { Backend, QueryDoc, Unsubscribe } from '../platform/backend/backend';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
+import { DBUser } from '#/models/db_user';
+import type { Backend, QueryDoc, Unsubscribe } from '#/platform/backend/backend';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
 
 /** The user directory: every registered user but the signed-in one, ordered by name. */

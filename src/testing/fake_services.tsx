@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { Backend } from '../platform/backend/backend';
-import type { Services } from '../platform/services';
-import { ServicesProvider } from '../platform/services_context';
+import type { Backend } from '#/platform/backend/backend';
+import type { Services } from '#/platform/services';
+import { ServicesProvider } from '#/platform/services_context';
 
 function missing(what: string): () => never {
   return () => {

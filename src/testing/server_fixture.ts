@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../server/test_server';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
 
 export interface ServerFixture {
   /** The running server (set once the suite's `beforeAll` has run). */

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../../e2e/support/chromium';
+import { srcAlias } from '../../../import_alias';
 import { encodeFrame } from './frame';
 import type { BoxHarness } from './testing/opfs_harness';
 
@@ -30,6 +31,7 @@ describe.skipIf(!chromiumHere())('box files in the Origin Private File System', 
       configFile: false,
       root: join(import.meta.dirname, '..', '..', '..'),
       logLevel: 'silent',
+      resolve: { alias: srcAlias },
       // Serve the harness alone: no scan of the app for dependencies, no watching of the tree.
       optimizeDeps: { noDiscovery: true, entries: [] },
       server: { host: '127.0.0.1', port: 0, watch: null },

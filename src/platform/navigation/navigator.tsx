@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { ChangeNotifier } from '../holder/change_notifier';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
 
 export interface NavEntry {
   /** Unique per push, so every push builds a fresh screen. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../navigation/navigator';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
 import { lazyScreen } from './lazy_screen';
 
 function Named({ name }: { name: string }) {

@@ -1,5 +1,5 @@
 import { Suspense, use, useEffect, type ComponentType } from 'react';
-import { useIsTopScreen, useNavigator } from '../navigation/navigator';
+import { useIsTopScreen, useNavigator } from '#/platform/navigation/navigator';
 
 const FAILED = Symbol('failed');
 

@@ -40,8 +40,8 @@ import {
   type Query,
   type QuerySnapshot,
   type WriteBatch,
-} from '../backend';
-import { ServerTimestamp, Timestamp } from '../timestamp';
+} from '#/platform/backend/backend';
+import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 
 /** The Backend port over a Firebase project, through the modular SDK. */
 export function createFirebaseBackend(config: FirebaseOptions): Backend {

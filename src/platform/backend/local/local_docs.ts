@@ -10,7 +10,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WriteBatch,
-} from '../backend';
+} from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
 import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
 import { type GetResult, type ServerFrame, type WireWrite } from '../../../../protocol/wire_protocol';

@@ -1,4 +1,4 @@
-import { BackendError, type BackendStorage, type StorageUpload } from '../backend';
+import { BackendError, type BackendStorage, type StorageUpload } from '#/platform/backend/backend';
 import { HttpFailure, type HttpClient } from './http_client';
 import { FILE_PATH } from '../../../../protocol/wire_protocol';
 

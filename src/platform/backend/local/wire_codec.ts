@@ -1,6 +1,6 @@
 // Document values to and from their wire form: the app's side of the wire protocol.
-import { ServerTimestamp, Timestamp } from '../timestamp';
-import type { DocMap, DocValue, Query } from '../backend';
+import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import type { DocMap, DocValue, Query } from '#/platform/backend/backend';
 import {
   SERVER_TIMESTAMP_TAG,
   TIMESTAMP_TAG,

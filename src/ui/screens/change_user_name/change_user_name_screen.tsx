@@ -1,4 +1,4 @@
-import { SimpleScreen } from '../../widgets/simple_screen';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import { MyForm } from './widgets/my_form';
 import './change_user_name_screen.css';
 

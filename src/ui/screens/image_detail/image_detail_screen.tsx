@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { BackButton } from '../../widgets/back_button';
-import { useHeroStyle } from '../../widgets/hero';
+import { BackButton } from '#/ui/widgets/back_button';
+import { useHeroStyle } from '#/ui/widgets/hero';
 import { ZoomableImage } from './zoomable_image';
 import './image_detail_screen.css';
 

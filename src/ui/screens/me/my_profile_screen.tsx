@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useModel } from '../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../providers/auth_provider';
-import { BackButton } from '../../widgets/back_button';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { BackButton } from '#/ui/widgets/back_button';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
 import { ProfilePicture } from './widgets/profile_picture';

@@ -4,13 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import type { AuthUser, Backend } from '../../../../platform/backend/backend';
-import type { LocalFile } from '../../../../platform/device/local_file';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { DBUser } from '../../../../models/db_user';
+import type { AuthUser, Backend } from '#/platform/backend/backend';
+import type { LocalFile } from '#/platform/device/local_file';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { DBUser } from '#/models/db_user';
 import { CompleteUserDataScreen } from './complete_user_data_screen';
 
 setupIonicReact({ mode: 'md' });

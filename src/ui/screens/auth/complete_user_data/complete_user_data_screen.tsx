@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useModel, useModelReader } from '../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
 import { Header } from './widgets/header';
 import { MyForm } from './widgets/my_form';
 import './complete_user_data_screen.css';

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { AuthProvider, Status } from '../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider, Status } from '#/providers/auth_provider';
 import { ErrorMessage } from './widgets/error_message';
 import { Header } from './widgets/header';
 import { LoadingIndicator } from './widgets/loading_indicator';

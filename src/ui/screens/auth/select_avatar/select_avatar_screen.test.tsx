@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import type { Backend, DocMap } from '../../../../platform/backend/backend';
-import { ImageSource, type ImagePicker } from '../../../../platform/device/image_picker';
-import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '../../../../platform/device/jpeg_encoder';
-import type { LocalFile } from '../../../../platform/device/local_file';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { fakeServices, withServices } from '../../../../testing/fake_services';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { DBUser } from '../../../../models/db_user';
+import type { Backend, DocMap } from '#/platform/backend/backend';
+import { ImageSource, type ImagePicker } from '#/platform/device/image_picker';
+import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '#/platform/device/jpeg_encoder';
+import type { LocalFile } from '#/platform/device/local_file';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { fakeServices, withServices } from '#/testing/fake_services';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { DBUser } from '#/models/db_user';
 import { SAVE_FAILED_MESSAGE, SelectAvatarScreen } from './select_avatar_screen';
 
 setupIonicReact({ mode: 'md' });

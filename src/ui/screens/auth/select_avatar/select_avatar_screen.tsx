@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { ImageSource } from '../../../../platform/device/image_picker';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { BackButton } from '../../../widgets/back_button';
-import { TitleText } from '../../../widgets/title_text';
-import { LoadingIndicator } from '../login/widgets/loading_indicator';
+import { ImageSource } from '#/platform/device/image_picker';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { BackButton } from '#/ui/widgets/back_button';
+import { TitleText } from '#/ui/widgets/title_text';
+import { LoadingIndicator } from '#/ui/screens/auth/login/widgets/loading_indicator';
 import { PickedAvatar } from './widgets/picked_avatar';
 import './select_avatar_screen.css';
-import { useDeviceServices } from '../../../../platform/services_context';
+import { useDeviceServices } from '#/platform/services_context';
 
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Inténtalo de nuevo.';
 const PICK_FAILED_MESSAGE = 'No se pudo abrir la foto elegida. Inténtalo de nuevo.';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
-import { useModel, useModelHolder } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { useModel, useModelHolder } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
 
 const REQUIRED = 'Completa este campo';
 

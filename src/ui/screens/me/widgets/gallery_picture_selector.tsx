@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { IonIcon, useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { ImageSource } from '../../../../platform/device/image_picker';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { useDeviceServices } from '../../../../platform/services_context';
+import { ImageSource } from '#/platform/device/image_picker';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { useDeviceServices } from '#/platform/services_context';
 
 /** The camera button over the profile picture: picks a new photo and starts its upload. */
 export function GalleryPictureSelector() {

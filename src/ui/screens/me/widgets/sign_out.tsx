@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { IonItem, IonLabel, useIonAlert } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
 import { ListTileSecondary } from './list_tile_secondary';
 
 const RED = '#f44336';

@@ -1,4 +1,4 @@
-import { TitleText } from '../../../../widgets/title_text';
+import { TitleText } from '#/ui/widgets/title_text';
 
 export function Header() {
   return (

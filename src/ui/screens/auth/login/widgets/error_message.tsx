@@ -1,5 +1,5 @@
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
 
 /** The banner under the form: the service's message after a failed attempt. */
 export function ErrorMessage() {

@@ -1,4 +1,4 @@
-import logo from '../../../../../res/icons/tilda-square-tilda.svg';
+import logo from '#/res/icons/tilda-square-tilda.svg';
 
 export function Header() {
   return (

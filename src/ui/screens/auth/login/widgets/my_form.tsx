@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import isEmail from 'validator/es/lib/isEmail';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
 
 function _validatorEmail(text: string): string | undefined {
   const value = text.trim();

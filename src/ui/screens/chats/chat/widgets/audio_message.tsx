@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import type { Message } from '../../../../../models/message';
-import type { AudioPlayer } from '../../../../../platform/device/audio_player';
+import type { Message } from '#/models/message';
+import type { AudioPlayer } from '#/platform/device/audio_player';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
-import { useCurrentUserUid, useDeviceServices } from '../../../../../platform/services_context';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 
 /** A voice message: play/pause and a position slider in its bubble, streamed from its URL on the first tap. */
 export function AudioMessage({ message }: { message: Message }) {

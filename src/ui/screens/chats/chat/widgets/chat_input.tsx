@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { send } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
+import { Message } from '#/models/message';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { GetImageButton } from './get_image_button';
 import { IconButton } from './icon_button';
 import { RecordAudioButton } from './record_audio_button';
 import { RecordingAudioIndicator } from './recording_audio_indicator';
-import { useCurrentUserUid } from '../../../../../platform/services_context';
+import { useCurrentUserUid } from '#/platform/services_context';
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const MAX_LINES = 4;

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import { ImageSource, type ImagePicker } from '../../../../../platform/device/image_picker';
-import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModelReader } from '../../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
+import { Message } from '#/models/message';
+import { ImageSource, type ImagePicker } from '#/platform/device/image_picker';
+import type { LocalFile } from '#/platform/device/local_file';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
 import { IconButton } from './icon_button';
-import { useCurrentUserUid, useDeviceServices } from '../../../../../platform/services_context';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 
 /** Photos are sent at this JPEG quality (0–100). */
 const IMAGE_QUALITY = 25;

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import type { Message } from '../../../../../models/message';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { useHeroStyle } from '../../../../widgets/hero';
+import type { Message } from '#/models/message';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
-import { useCurrentUserUid } from '../../../../../platform/services_context';
+import { useCurrentUserUid } from '#/platform/services_context';
 
 /** A photo in its bubble, edge to edge, with its time below; a tap opens it full screen. */
 export function ImageMessage({ message }: { message: Message }) {

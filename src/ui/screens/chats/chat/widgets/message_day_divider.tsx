@@ -1,5 +1,5 @@
-import type { Message } from '../../../../../models/message';
-import { Functions } from '../../../../../utils/functions';
+import type { Message } from '#/models/message';
+import { Functions } from '#/utils/functions';
 
 /** The day of the first message of that day, centred above it. */
 export function MessageDayDivider({ message }: { message: Message }) {

@@ -1,16 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { Message } from '../../../../../models/message';
-import { useModelReader } from '../../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { useConfirmationDialog } from '../../../../widgets/confirmation_dialog';
+import type { Message } from '#/models/message';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { useConfirmationDialog } from '#/ui/widgets/confirmation_dialog';
 import { AudioMessage } from './audio_message';
 import { isOwnMessage } from './bubble';
 import { Dismissible, type DismissAlignment } from './dismissible';
 import { ImageMessage } from './image_message';
 import { TextMessage } from './text_message';
-import { useCurrentUserUid } from '../../../../../platform/services_context';
+import { useCurrentUserUid } from '#/platform/services_context';
 
 /** The red area uncovered behind an own message while it is swiped. */
 export function dismissibleBackground(alignment: DismissAlignment): ReactNode {

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { mic, stop } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import type { AudioRecorder } from '../../../../../platform/device/audio_recorder';
-import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
+import { Message } from '#/models/message';
+import type { AudioRecorder } from '#/platform/device/audio_recorder';
+import type { LocalFile } from '#/platform/device/local_file';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { IconButton } from './icon_button';
-import { useCurrentUserUid, useDeviceServices } from '../../../../../platform/services_context';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 
 const PRIMARY = 'var(--ion-color-primary)';
 const RECORDING_RED = '#f44336';

@@ -1,7 +1,7 @@
-import type { Message } from '../../../../../models/message';
+import type { Message } from '#/models/message';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
-import { useCurrentUserUid } from '../../../../../platform/services_context';
+import { useCurrentUserUid } from '#/platform/services_context';
 
 /** A text in its bubble, its time on a line of its own below it. */
 export function TextMessage({ message }: { message: Message }) {

@@ -1,10 +1,10 @@
-import type { DBUser } from '../../../../../models/db_user';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { getUserName, openChat, userHasValidAvatar } from '../../../../../providers/chat_building';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { CircleAvatar } from '../../../../widgets/circle_avatar';
+import type { DBUser } from '#/models/db_user';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { getUserName, openChat, userHasValidAvatar } from '#/providers/chat_building';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { CircleAvatar } from '#/ui/widgets/circle_avatar';
 
 /** One user of the directory: a tap opens the chat of the pair (stored only with its first message). */
 export function UserItem({ user }: { user: DBUser }) {
