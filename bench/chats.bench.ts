@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import { createLocalBackend } from '#/platform/backend/local/local_backend';
 import { memorySessionStore } from '#/platform/backend/local/session_store';
 import { Timestamp } from '#/platform/backend/timestamp';

@@ -1,7 +1,7 @@
 // Through the local adapter: how long from one client's `docs.add` until another client's live query
 // delivers the message (real server, loopback), and what one delivery costs in a 100,000-message result.
 import WebSocket from 'ws';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import type { QuerySnapshot } from '#/platform/backend/backend';
 import type { WebSocketLike } from '#/platform/backend/local/doc_connection';
 import { createLocalBackend } from '#/platform/backend/local/local_backend';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import type { DocMap } from '#/platform/backend/backend';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import { memorySessionStore } from '#/platform/backend/local/session_store';

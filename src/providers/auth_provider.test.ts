@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthUser, type Backend, type BackendAuth } from '#/platform/backend/backend';
-import { eventually, serverFixture } from '#/testing/server_fixture';
+import { serverFixture } from '#/testing/server_fixture';
+import { eventually } from '#/testing/eventually';
 import { installServices } from '#/platform/services';
 import { AuthProvider, Status } from './auth_provider';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '#/platform/backend/backend';
 import type { LocalBackend } from '#/platform/backend/local/local_backend';
-import { eventually, serverFixture } from '#/testing/server_fixture';
+import { serverFixture } from '#/testing/server_fixture';
+import { eventually } from '#/testing/eventually';
 import type { LocalFile } from '#/platform/device/local_file';
 import { installServices } from '#/platform/services';
 import { Functions } from '#/utils/functions';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '#/platform/box/box_store';
 import type { BoxFiles } from '#/platform/box/files';
-import { createMemoryFiles, openMemoryBox } from '#/platform/box/memory_files';
+import { createMemoryFiles, openMemoryBox } from '#/testing/memory_files';
 import { createNodeFiles } from '#/platform/box/node_files';
 import { SettingsProvider } from './settings_provider';
 

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/test_server';
-import { loadPerson, signUp, until } from './chats_test_support';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverFixture } from '#/testing/server_fixture';
+import { loadPerson, signUp } from '#/testing/people';
+import { until } from '#/testing/eventually';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const fixture = serverFixture();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -18,7 +11,7 @@ beforeEach(() => {
 
 describe('UsersProvider', () => {
   it('lists every other user by name, once subscribed however often it is asked', async () => {
-    const zoe = await loadPerson(server.url);
+    const zoe = await loadPerson(fixture.server().url);
     const zoeId = await signUp(zoe, 'zoe@tilda.test', 'Zoe', 'Zapata');
     const users = zoe.usersProvider();
     users.loadUsers();
@@ -26,7 +19,7 @@ describe('UsersProvider', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(users.users).toEqual([]);
 
-    const others = await loadPerson(server.url);
+    const others = await loadPerson(fixture.server().url);
     await signUp(others, 'mara@tilda.test', 'Mara', 'Mora');
     await others.raw.auth.signOut();
     await signUp(others, 'ada@tilda.test', 'Ada', 'Alba');

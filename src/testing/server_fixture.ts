@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../server/test_server';
+import { startServer, type TestServer } from '../../server/testing/test_server';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import { memorySessionStore } from '#/platform/backend/local/session_store';
 
@@ -50,13 +50,4 @@ export function serverFixture(): ServerFixture {
     },
   };
   return fixture;
-}
-
-/** Waits until `check` holds, polling; fails with `what` after 20 s. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -1,7 +1,6 @@
-import { createServer, connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startServer } from '../../../server/test_server';
+import { startServer } from '../../../server/testing/test_server';
 import {
   AuthError,
   BackendError,
@@ -12,6 +11,7 @@ import {
 } from './backend';
 import { createLocalBackend, type LocalBackend } from './local/local_backend';
 import { memorySessionStore, type SessionStore } from './local/session_store';
+import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -45,18 +45,8 @@ async function signedIn(
   return { backend, user, email };
 }
 
-/** Polls until `check` passes (returns without throwing); its last failure is the test's. */
-async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
+/** Retries `check` until it passes; its last failure is the test's. */
+const waitFor = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 function last<T>(list: readonly T[]): T {
   if (list.length === 0) throw new Error('nothing delivered yet');
@@ -382,37 +372,6 @@ describe('storage', () => {
   });
 });
 
-/**
- * A fixed loopback address in front of whichever server runs now, so that a client keeps its address
- * across a restart (the test server always takes a fresh port).
- */
-async function forwarder(targetPort: () => number): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const proxy = createServer((client) => {
-    const upstream = connect(targetPort(), '127.0.0.1');
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', end).on('close', end);
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => proxy.close(() => resolve()));
-    },
-  };
-}
-
 describe('link', () => {
   let own: Server | undefined;
   afterEach(async () => {
@@ -422,7 +381,8 @@ describe('link', () => {
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
     own = await startServer();
-    const proxy = await forwarder(() => own!.port);
+    // A fixed address in front of whichever server runs now: the test server takes a fresh port.
+    const proxy = await startLinkRelay(() => own!.url);
     try {
       const { backend: a, user: ua } = await signedIn(proxy.url);
       const { backend: b, user: ub } = await signedIn(proxy.url);
@@ -456,7 +416,7 @@ describe('link', () => {
       );
     } finally {
       clients.splice(0).forEach((c) => c.close());
-      await proxy.close();
+      await proxy.stop();
     }
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../../e2e/support/chromium';
 import { srcAlias } from '../../../import_alias';
 import { encodeFrame } from './frame';
-import type { BoxHarness } from './testing/opfs_harness';
+import type { BoxHarness } from '#/testing/box/opfs_harness';
 
 const TRUE_FRAME = [...encodeFrame('darkTheme', true)];
 const FALSE_FRAME = [...encodeFrame('darkTheme', false)];
@@ -37,7 +37,7 @@ describe.skipIf(!chromiumHere())('box files in the Origin Private File System', 
       server: { host: '127.0.0.1', port: 0, watch: null },
     });
     await server.listen();
-    url = `${server.resolvedUrls!.local[0]}src/platform/box/testing/opfs_harness.html`;
+    url = `${server.resolvedUrls!.local[0]}src/testing/box/opfs_harness.html`;
     browser = await launchChromium();
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { message, OTHER, renderConversation } from '#/ui/screens/chats/chat/test_support';
+import { message, OTHER, renderConversation } from '#/testing/chat_screen_harness';
 import { AudioMessage } from './audio_message';
 
 const URL = 'https://x/chats/a/audio/ot2-1.aac';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '@ionic/react';
 import { ImageSource } from '#/platform/device/image_picker';
 import { RecordingState } from '#/providers/message_input_provider';
-import { ME, renderConversation } from '#/ui/screens/chats/chat/test_support';
+import { ME, renderConversation } from '#/testing/chat_screen_harness';
 import { ChatInput } from './chat_input';
 
 // The source dialog: the test picks a row (or dismisses) by hand.

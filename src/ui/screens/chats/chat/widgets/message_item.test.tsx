@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { message, OTHER, renderConversation } from '#/ui/screens/chats/chat/test_support';
+import { message, OTHER, renderConversation } from '#/testing/chat_screen_harness';
 import { SLIDE_MS } from './dismissible';
 import { MessageItem } from './message_item';
 

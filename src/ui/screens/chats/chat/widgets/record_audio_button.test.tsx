@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingState } from '#/providers/message_input_provider';
-import { ME, renderConversation } from '#/ui/screens/chats/chat/test_support';
+import { ME, renderConversation } from '#/testing/chat_screen_harness';
 import { ChatInput } from './chat_input';
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

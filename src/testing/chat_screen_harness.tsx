@@ -11,7 +11,7 @@ import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
 import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from '#/testing/fake_services';
+import { fakeServices, withServices } from './fake_services';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { MessageInputProvider } from '#/providers/message_input_provider';
 import type { Timestamp } from '#/platform/backend/timestamp';

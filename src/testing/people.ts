@@ -1,6 +1,5 @@
 // Test support for the chat models: each person gets their own backend and their own models over it,
 // so that two accounts can talk to one real server from one test process.
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { Backend, DocMap } from '#/platform/backend/backend';
 import { createLocalBackend } from '#/platform/backend/local/local_backend';
@@ -8,9 +7,10 @@ import { memorySessionStore } from '#/platform/backend/local/session_store';
 import { Chat } from '#/models/chat';
 import { DBUser } from '#/models/db_user';
 import { Message } from '#/models/message';
-import { ChatsProvider } from './chats_provider';
-import { UsersProvider } from './users_provider';
-import { openChat } from './chat_building';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { UsersProvider } from '#/providers/users_provider';
+import { openChat } from '#/providers/chat_building';
+import { eventually } from './eventually';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'add' | 'delete' | 'upload' | 'deleteObject';
@@ -102,85 +102,10 @@ export async function signUp(person: Person, email: string, name: string, lastNa
   return user.uid;
 }
 
-/** Resolves once `check` holds, testing after every notification of `model` (and at once). */
-export function until<T extends { addListener(l: () => void): () => void }>(
-  model: T,
-  check: (model: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check(model)) return resolve();
-    const timer = setTimeout(() => {
-      remove();
-      reject(new Error(`Timed out waiting for ${what}`));
-    }, timeoutMs);
-    const remove = model.addListener(() => {
-      if (!check(model)) return;
-      clearTimeout(timer);
-      remove();
-      resolve();
-    });
-  });
-}
-
-/** Polls `check` until it holds. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Resolves once every write the person's models asked for has been answered. */
 export function settled(person: Person): Promise<void> {
   return eventually(() => {
     const calls = person.writes.filter((w) => w.phase === 'call').length;
     return calls === person.writes.length - calls;
   }, 'the writes to be answered');
-}
-
-/** A loopback relay to the server whose link can be cut and restored, as a phone loses its network. */
-export async function startLinkRelay(serverUrl: string) {
-  const target = new URL(serverUrl);
-  const sockets = new Set<Socket>();
-  let server: Server;
-  let port = 0;
-  const listen = () =>
-    new Promise<void>((resolve, reject) => {
-      server = createServer((client) => {
-        const upstream = connect(Number(target.port), target.hostname);
-        const end = () => {
-          client.destroy();
-          upstream.destroy();
-          sockets.delete(client);
-          sockets.delete(upstream);
-        };
-        for (const socket of [client, upstream]) {
-          sockets.add(socket);
-          socket.on('error', end).on('close', end);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  await listen();
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async cut() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
-    restore: listen,
-    stop() {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    },
-  };
 }

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
 import { Navigator, NavigatorView, type RouteBuilder } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from '#/testing/fake_services';
+import { fakeServices, withServices } from './fake_services';
 import { AuthProvider } from '#/providers/auth_provider';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { UsersProvider } from '#/providers/users_provider';
