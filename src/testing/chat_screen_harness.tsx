@@ -3,7 +3,6 @@ import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { Chat, ParticipantsData } from '#/models/chat';
 import { Message } from '#/models/message';
-import type { Backend } from '#/platform/backend/backend';
 import type { AudioPlayer, PlayerEvent } from '#/platform/device/audio_player';
 import type { AudioRecorder } from '#/platform/device/audio_recorder';
 import type { ImagePicker } from '#/platform/device/image_picker';
@@ -11,7 +10,7 @@ import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
 import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from './fake_services';
+import { fakeServices, partialBackend, withServices } from './fake_services';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { MessageInputProvider } from '#/providers/message_input_provider';
 import type { Timestamp } from '#/platform/backend/timestamp';
@@ -20,7 +19,21 @@ export const ME = 'me1';
 export const OTHER = 'ot2';
 
 /** The chats engine as the conversation sees it: what it shows and the calls made to it. */
-export class FakeChatsProvider extends ChangeNotifier {
+export class FakeChatsProvider
+  extends ChangeNotifier
+  implements
+    Pick<
+      ChatsProvider,
+      | 'chat'
+      | 'messages'
+      | 'sendTextMessage'
+      | 'sendImageMessage'
+      | 'sendAudioMessage'
+      | 'deleteMessage'
+      | 'clearChat'
+      | 'deleteChat'
+    >
+{
   chat: Chat | undefined = new Chat({
     id: `${ME}-${OTHER}`,
     participants: [OTHER, ME],
@@ -114,11 +127,8 @@ export function renderConversation(
     players: [],
     picker: options.picker ?? { pickImage: vi.fn(async () => null) },
   };
-  const backend = {
-    auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) },
-  } as unknown as Backend;
   const services = fakeServices({
-    backend,
+    backend: partialBackend({ auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) } }),
     imagePicker: () => devices.picker,
     recorder: {
       hasPermission: async () => devices.permitted,
@@ -140,6 +150,7 @@ export function renderConversation(
   const chats = new FakeChatsProvider();
   const input = new MessageInputProvider();
   const holder = new ModelHolder([
+    // The conversation reads only what FakeChatsProvider implements of the real model.
     entry(ChatsProvider, () => chats as unknown as ChatsProvider),
     entry(MessageInputProvider, () => input),
   ]);

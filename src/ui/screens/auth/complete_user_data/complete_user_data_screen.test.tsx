@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
+import { partialBackend } from '#/testing/fake_services';
 import type { AuthUser, Backend } from '#/platform/backend/backend';
 import type { LocalFile } from '#/platform/device/local_file';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
@@ -21,7 +22,7 @@ let signOuts: number;
 
 function fakeBackend(): Backend {
   const listeners = new Set<(user: AuthUser | null) => void>();
-  return {
+  return partialBackend({
     auth: {
       onAuthStateChanged: (listener: (user: AuthUser | null) => void) => {
         listeners.add(listener);
@@ -33,7 +34,7 @@ function fakeBackend(): Backend {
       },
     },
     docs: { listenDoc: () => () => undefined },
-  } as unknown as Backend;
+  });
 }
 
 beforeEach(() => {

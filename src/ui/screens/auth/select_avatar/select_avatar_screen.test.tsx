@@ -8,7 +8,7 @@ import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '#/platform/device/jpeg_enc
 import type { LocalFile } from '#/platform/device/local_file';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
 import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from '#/testing/fake_services';
+import { fakeServices, partialBackend, withServices } from '#/testing/fake_services';
 import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
 import { DBUser } from '#/models/db_user';
 import { SAVE_FAILED_MESSAGE, SelectAvatarScreen } from './select_avatar_screen';
@@ -46,7 +46,7 @@ let model: CompleteUserDataProvider;
 let navigator: Navigator;
 
 function fakeBackend(): Backend {
-  return {
+  return partialBackend({
     auth: { currentUser: () => ({ uid: 'uid1', email: 'ana@example.com' }) },
     docs: {
       set: async (path: string, data: DocMap) => {
@@ -62,7 +62,7 @@ function fakeBackend(): Backend {
       },
       downloadUrl: async (path: string) => `http://127.0.0.1/api/storage/file?path=${path}&token=t`,
     },
-  } as unknown as Backend;
+  });
 }
 
 const picker: ImagePicker = {
