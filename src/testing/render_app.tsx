@@ -1,20 +1,25 @@
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
-import { Navigator, NavigatorView, type RouteBuilder } from '#/platform/navigation/navigator';
+import {
+  Navigator,
+  NavigatorView,
+  type RouteBuilders,
+  type RouteName,
+} from '#/platform/navigation/navigator';
 import { fakeServices, withServices } from './fake_services';
 import { AuthProvider } from '#/providers/auth_provider';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { UsersProvider } from '#/providers/users_provider';
 import { FakeBackend } from './fake_backend';
 
-const PUSHED = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
+const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
 
 /**
  * Renders `home` under the models and a navigator, for the list screens' component tests. Pushed
  * routes show a stand-in naming the route, unless `routes` gives the real screen.
  */
-export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> = {}) {
+export function renderApp(home: ReactNode, routes: Partial<RouteBuilders> = {}) {
   const backend = new FakeBackend({ uid: 'me1', email: 'yo@example.com' });
   backend.documents.set('users/me1', {
     name: 'Yo',
@@ -30,7 +35,7 @@ export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> 
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);
   const navigator = new Navigator(null);
-  const table: Record<string, RouteBuilder> = {};
+  const table: Partial<Record<RouteName, () => ReactElement>> = {};
   for (const route of PUSHED) table[route] = () => <p>pantalla {route}</p>;
   Object.assign(table, routes);
   const view = render(

@@ -11,7 +11,7 @@ function Named({ name }: { name: string }) {
 function setUp(loader: () => Promise<typeof Named>) {
   const load = vi.fn(loader);
   const lazy = lazyScreen(load);
-  const navigator = new Navigator(null);
+  const navigator = new Navigator<{ '/Named': string }>(null);
   render(
     <NavigatorView
       navigator={navigator}

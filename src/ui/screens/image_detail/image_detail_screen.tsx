@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { BackButton } from '#/ui/widgets/back_button';
 import { useHeroStyle } from '#/ui/widgets/hero';
@@ -24,4 +25,4 @@ export function ImageDetailScreen({ url }: { url: string }) {
     </IonPage>
   );
 }
-ImageDetailScreen.route = '/ImageDetailScreen';
+ImageDetailScreen.route = '/ImageDetailScreen' as const satisfies RouteName;

@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { useEffect } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useModel } from '#/platform/holder/model_holder';
@@ -49,4 +50,4 @@ export function MyProfileScreen() {
     </IonPage>
   );
 }
-MyProfileScreen.route = '/MyProfileScreen';
+MyProfileScreen.route = '/MyProfileScreen' as const satisfies RouteName;

@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { IonContent, IonPage } from '@ionic/react';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider, Status } from '#/providers/auth_provider';
@@ -23,4 +24,4 @@ export function LoginScreen() {
     </IonPage>
   );
 }
-LoginScreen.route = '/LoginScreen';
+LoginScreen.route = '/LoginScreen' as const satisfies RouteName;

@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { ImageSource } from '#/platform/device/image_picker';
@@ -115,4 +116,4 @@ export function SelectAvatarScreen() {
     </IonPage>
   );
 }
-SelectAvatarScreen.route = '/SelectAvatarScreen';
+SelectAvatarScreen.route = '/SelectAvatarScreen' as const satisfies RouteName;

@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { memo } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import emptyMessages from '#/res/icons/empty_messages.svg';
@@ -74,4 +75,4 @@ export function ChatScreen() {
     </IonPage>
   );
 }
-ChatScreen.route = '/ChatScreen';
+ChatScreen.route = '/ChatScreen' as const satisfies RouteName;

@@ -1,3 +1,4 @@
+import type { RouteName } from '#/platform/navigation/navigator';
 import { useEffect } from 'react';
 import type { DBUser } from '#/models/db_user';
 import { useModel } from '#/platform/holder/model_holder';
@@ -30,4 +31,4 @@ export function NewChatScreen() {
     </SimpleScreen>
   );
 }
-NewChatScreen.route = '/NewChatScreen';
+NewChatScreen.route = '/NewChatScreen' as const satisfies RouteName;
