@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/diagnostics_setup.ts'],
     silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { Box } from '#/platform/box/box';
 import { BoxStore } from '#/platform/box/box_store';
-import { messageOf } from '#/platform/box/errors';
+import { messageOf } from '#/platform/diagnostics';
 import { createNodeFiles } from '#/platform/box/node_files';
 
 const USAGE =

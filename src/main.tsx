@@ -21,6 +21,7 @@ import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { MyApp } from './my_app';
+import * as diagnostics from '#/platform/diagnostics';
 
 let root: Root | undefined;
 function render(element: React.ReactElement): void {
@@ -76,7 +77,7 @@ export async function _initSettingsBox(services: Pick<Services, 'documents'>): P
 }
 
 main().catch((error: unknown) => {
-  console.error('Tilda could not start:', error);
+  diagnostics.error('Tilda could not start:', error);
   const root = document.getElementById('root');
   if (root) root.textContent = 'No se pudo iniciar Tilda.';
 });

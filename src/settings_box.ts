@@ -4,6 +4,7 @@ import { BoxStore } from './platform/box/box_store';
 import { BoxLockedError, BoxOpenError } from './platform/box/errors';
 import type { BoxFiles } from './platform/box/files';
 import { SettingsProvider } from './providers/settings_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
 const TAKEOVER_KEY = 'tilda.takeover';
 
@@ -40,7 +41,7 @@ export async function openSettingsBox(documentsPath: string, onLockLost: () => v
     const home = documentsPath.replace(/\/+$/, '');
     const kept = `${home}/${SettingsProvider.boxName}.vessa.damaged-${Date.now()}`;
     await files.rename(`${home}/${SettingsProvider.boxName}.vessa`, kept);
-    console.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
+    diagnostics.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
     return store.openBox(SettingsProvider.boxName);
   }
 }

@@ -12,6 +12,8 @@ import type { LocalFile } from '#/platform/device/local_file';
 import { Chat } from '#/models/chat';
 import { DBUser } from '#/models/db_user';
 import { ErrorMessage } from '#/models/error_message';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 export enum Status {
   Uninitialized = 'Uninitialized',
@@ -113,7 +115,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _onAuthStateChanged(user: AuthUser | null): void {
-    console.log('_onAuthStateChanged');
+    diagnostics.log('_onAuthStateChanged');
     if (!user) {
       this._status = Status.Unauthenticated;
       this._stopListeningToUserData();
@@ -128,21 +130,21 @@ export class AuthProvider extends ChangeNotifier {
       this._status = Status.Authenticated;
       this._listenToUserDataChanges();
     }
-    console.log(`firebaseUser == null: ${this._user === undefined}`);
+    diagnostics.log(`firebaseUser == null: ${this._user === undefined}`);
     this.notifyListeners();
   }
 
   private _listenToUserDataChanges(): void {
-    console.log('_listenToUserDataChanges');
+    diagnostics.log('_listenToUserDataChanges');
     if (!this._user) return;
     this._stopListeningToUserData();
     this._userDataSubscription = this._backend.docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
       this.userExists = snapshot.exists;
       if (snapshot.exists) {
-        console.log('The user does exists in the db');
+        diagnostics.log('The user does exists in the db');
         this.dbUser = DBUser.fromJson(snapshot.data, snapshot.id);
       } else {
-        console.log('The user doesnt exists in the db');
+        diagnostics.log('The user doesnt exists in the db');
         this.dbUser = undefined;
       }
       this.loadingDBUserData = false;
@@ -181,8 +183,8 @@ export class AuthProvider extends ChangeNotifier {
       this.errorMessage = new ErrorMessage({ shown: false });
     } catch (error) {
       const failure = asAuthFailure(error);
-      console.log(failure.code);
-      console.log(failure.message);
+      diagnostics.log(failure.code);
+      diagnostics.log(failure.message);
       const shownFailure = signInFailure && failure.code === 'email-already-in-use' ? signInFailure : failure;
       this.status = Status.Unauthenticated;
       this.errorMessage = new ErrorMessage({ message: shownFailure.message, shown: true });
@@ -190,7 +192,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
-    console.log('signOut');
+    diagnostics.log('signOut');
     await this._auth.signOut();
     this.status = Status.Unauthenticated;
     this.notifyListeners();
@@ -210,7 +212,7 @@ export class AuthProvider extends ChangeNotifier {
       url = await storage.downloadUrl(path);
     } catch (error) {
       // The old photo stays; the home must not keep its spinner for good.
-      console.log(`uploadAvatar: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.log(`uploadAvatar: ${messageOf(error)}`);
       this._avatarError = AVATAR_UPLOAD_FAILED;
       this.loadingDBUserData = false;
       return;
@@ -277,7 +279,7 @@ export class AuthProvider extends ChangeNotifier {
 
 /** Writes started without waiting: their failures are not reported to the person. */
 function ignoreUnreported(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  diagnostics.log(messageOf(error));
 }
 
 /** Failures that are not the service's authentication errors (a broken link) still end the attempt. */

@@ -3,6 +3,7 @@ import type { DBUser } from '#/models/db_user';
 import { Functions } from '#/utils/functions';
 import { AuthProvider } from './auth_provider';
 import type { ChatsProvider } from './chats_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
 // What a row of the user directory does: build the chat record of the pair and open it. Nothing is
 // written here; the chat document is created with its first message.
@@ -59,7 +60,7 @@ export function createChatObject(user: DBUser, me: DBUser, uid = AuthProvider.ge
 /** Opens the chat with `user` in `chats`; the caller then shows the conversation ("/ChatScreen"). */
 export function openChat(chats: ChatsProvider, user: DBUser, me: DBUser): Chat {
   const chat = createChatObject(user, me, chats.currentUserUid);
-  console.log([...chat.participants]);
+  diagnostics.log([...chat.participants]);
   chats.chat = chat;
   return chat;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverFixture } from '#/testing/server_fixture';
 import type { LocalFile } from '#/platform/device/local_file';
 import { loadPerson, settled, signUp, type Person, type WriteRecord } from '#/testing/people';
@@ -77,11 +77,6 @@ function chatIn(acc: Account, chatId: string) {
 async function listFolder(acc: Account, chatId: string, folder: string) {
   return acc.raw.storage.list(`chats/${chatId}/${folder}/`);
 }
-
-beforeEach(() => {
-  // The models' diagnostic lines; tests that check them read this spy.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 afterEach(() => {
   vi.restoreAllMocks();

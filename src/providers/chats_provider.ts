@@ -5,6 +5,8 @@ import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 export type FileFolder = 'image' | 'audio';
 
@@ -99,7 +101,7 @@ interface SendTarget {
 }
 
 function warn(what: string, error: unknown): void {
-  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  diagnostics.warn(`${what} failed: ${messageOf(error)}`);
 }
 
 /** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
@@ -154,16 +156,16 @@ export class ChatsProvider extends ChangeNotifier {
   set chat(c: Chat) {
     const changes = !this._chat || this._chat.id !== c.id;
     if (changes) {
-      console.log(`Chat has changed to ${c.id}`);
+      diagnostics.log(`Chat has changed to ${c.id}`);
       this._endOpenChatSubscriptions();
       this._openChat = c.id ? new OpenChatState(c.id) : null;
       this.messages = [];
     }
     this._chat = c;
     if (!c.id) {
-      console.log('We can not get chat data');
+      diagnostics.log('We can not get chat data');
     } else {
-      console.log('We can get chat data');
+      diagnostics.log('We can get chat data');
       this.loadChat();
       this.loadChatMessages();
     }
@@ -176,10 +178,10 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChats(): void {
-    console.log('loadChats');
+    diagnostics.log('loadChats');
     this._checkAccount();
     if (this._isListeningAllChats) return;
-    console.log('_isListeningAllChats = false');
+    diagnostics.log('_isListeningAllChats = false');
     this._chatsRequested = true;
     const uid = this.currentUserUid;
     // Without an account there is nothing to follow; the next sign-in starts it.
@@ -196,9 +198,9 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChat(): void {
-    console.log('loadChat');
+    diagnostics.log('loadChat');
     if (this._isListeningSingleChat) return;
-    console.log('_isListeningSingleChat = false');
+    diagnostics.log('_isListeningSingleChat = false');
     const state = this._openChat;
     if (!state) return;
     const uid = this._accountUid;
@@ -216,9 +218,9 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChatMessages(): void {
-    console.log('loadChatMessages');
+    diagnostics.log('loadChatMessages');
     if (this._isListeningMessages) return;
-    console.log('_isListeningMessages = false');
+    diagnostics.log('_isListeningMessages = false');
     const state = this._openChat;
     if (!state) return;
     const uid = this._accountUid;
@@ -237,7 +239,7 @@ export class ChatsProvider extends ChangeNotifier {
   // ---- Sending ----
 
   sendTextMessage(message: Message): void {
-    console.log('Sending message');
+    diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
     void this._addMessageToChat(this._messageMap(message), target);
@@ -264,7 +266,7 @@ export class ChatsProvider extends ChangeNotifier {
     folder: FileFolder,
     extension: string,
   ): Promise<void> {
-    console.log('Sending message');
+    diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
     const map = this._messageMap(message);
@@ -304,7 +306,7 @@ export class ChatsProvider extends ChangeNotifier {
     const chat = this._chat;
     const state = this._openChat;
     if (!chat?.id || !state) {
-      console.warn('A message was sent with no chat open; it was not stored.');
+      diagnostics.warn('A message was sent with no chat open; it was not stored.');
       return null;
     }
     return { chat, state, uid: this._accountUid };
@@ -318,13 +320,15 @@ export class ChatsProvider extends ChangeNotifier {
       // The chat was left, or its subscription failed, before its document reported: ask once.
       const exists = await this._documentExists(`chats/${state.chatId}`);
       if (exists === null) {
-        console.warn(`Could not learn whether the chat ${state.chatId} exists; the message was not stored.`);
+        diagnostics.warn(
+          `Could not learn whether the chat ${state.chatId} exists; the message was not stored.`,
+        );
         return;
       }
       state.report(exists);
     }
     if (this.currentUserUid !== target.uid) {
-      console.warn('The account changed before the message was stored; it was not stored.');
+      diagnostics.warn('The account changed before the message was stored; it was not stored.');
       return;
     }
     if (created || state.exists) {
@@ -342,7 +346,7 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _createNewChat(map: DocMap, target: SendTarget): void {
     const { chat, state } = target;
-    console.log([...chat.participants]);
+    diagnostics.log([...chat.participants]);
     this._addLastMessageToNewChat(map, chat);
     const creation = this._backend.docs.set(`chats/${state.chatId}`, chat.toJson()).then(
       () => true,
@@ -357,7 +361,7 @@ export class ChatsProvider extends ChangeNotifier {
       if (state.creating === creation) state.creating = null;
       if (!ok) return;
       if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
-      console.log('Chat created');
+      diagnostics.log('Chat created');
       void this._addMessageToChat(map, target, true);
     });
   }
@@ -441,7 +445,7 @@ export class ChatsProvider extends ChangeNotifier {
       return;
     }
     if (!path.startsWith(`chats/${chatId}/image/`) && !path.startsWith(`chats/${chatId}/audio/`)) {
-      console.warn(`The file of a deleted message lies outside its chat (${path}); it was kept.`);
+      diagnostics.warn(`The file of a deleted message lies outside its chat (${path}); it was kept.`);
       return;
     }
     storage.delete(path).catch((error: unknown) => warn(`Deleting the file ${path}`, error));

@@ -1,5 +1,6 @@
 import type { Box } from '#/platform/box/box';
-import { messageOf } from '#/platform/box/errors';
+import { messageOf } from '#/platform/diagnostics';
+import * as diagnostics from '#/platform/diagnostics';
 
 const DARK_THEME = 'darkTheme';
 
@@ -28,7 +29,7 @@ export class SettingsProvider {
   static setDarkTheme(value: boolean): void {
     SettingsProvider._settings()
       .put(DARK_THEME, value)
-      .catch((error: unknown) => console.log(`Could not store the dark theme: ${messageOf(error)}`));
+      .catch((error: unknown) => diagnostics.log(`Could not store the dark theme: ${messageOf(error)}`));
   }
 
   /** Calls `listener` on each change of the flag, and on nothing else. Returns the way to stop. */

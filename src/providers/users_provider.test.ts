@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serverFixture } from '#/testing/server_fixture';
 import { loadPerson, signUp } from '#/testing/people';
 import { until } from '#/testing/eventually';
 
 const fixture = serverFixture();
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 describe('UsersProvider', () => {
   it('lists every other user by name, once subscribed however often it is asked', async () => {

@@ -1,5 +1,7 @@
 import type { AudioRecorder, AudioRecorderService } from './audio_recorder';
 import type { LocalFile } from './local_file';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 /** Recorded sample rate, where the browser lets us choose it. */
 export const SAMPLE_RATE = 8000;
@@ -168,7 +170,7 @@ class WebAudioRecorder implements AudioRecorder {
     } catch (error) {
       // The recording is still in memory: it is sent rather than lost.
       stored = false;
-      console.warn(`Could not write the recording to ${this._path}: ${messageOf(error)}`);
+      diagnostics.warn(`Could not write the recording to ${this._path}: ${messageOf(error)}`);
     }
     return {
       path: this._path,
@@ -190,7 +192,7 @@ class WebAudioRecorder implements AudioRecorder {
     this._releaseDevices();
     if (this._fileCreated && this._folder) {
       await this._folder.removeEntry(this._fileName).catch((error: unknown) => {
-        console.warn(`Could not delete the unsent recording ${this._path}: ${messageOf(error)}`);
+        diagnostics.warn(`Could not delete the unsent recording ${this._path}: ${messageOf(error)}`);
       });
     }
   }
@@ -292,10 +294,6 @@ function stopRecorder(recorder: MediaRecorder): Promise<void> {
 function recorderError(event: Event): Error {
   const error = (event as Event & { error?: unknown }).error;
   return new Error(`The recorder failed: ${messageOf(error ?? 'unknown error')}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {

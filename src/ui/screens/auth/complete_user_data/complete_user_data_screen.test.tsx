@@ -39,7 +39,6 @@ function fakeBackend(): Backend {
 
 beforeEach(() => {
   signOuts = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const backend = fakeBackend();
   const holder = new ModelHolder([
     entry(AuthProvider, () => AuthProvider.instance(backend)),

@@ -11,6 +11,7 @@ import { LoadingIndicator } from '#/ui/screens/auth/login/widgets/loading_indica
 import { PickedAvatar } from './widgets/picked_avatar';
 import './select_avatar_screen.css';
 import { useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
 
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Inténtalo de nuevo.';
 const PICK_FAILED_MESSAGE = 'No se pudo abrir la foto elegida. Inténtalo de nuevo.';
@@ -48,7 +49,7 @@ export function SelectAvatarScreen() {
       return;
     }
     if (!picked) {
-      console.log('No image selected.');
+      diagnostics.log('No image selected.');
       return;
     }
     completeUserDataProvider.avatar = picked;

@@ -5,6 +5,8 @@ import { ImageSource } from '#/platform/device/image_picker';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider } from '#/providers/auth_provider';
 import { useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 /** The camera button over the profile picture: picks a new photo and starts its upload. */
 export function GalleryPictureSelector() {
@@ -34,7 +36,7 @@ export function GalleryPictureSelector() {
     try {
       picked = await picker.pickImage({ source, quality: 50 });
     } catch (error) {
-      console.log(`pickImage: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.log(`pickImage: ${messageOf(error)}`);
       return;
     }
     if (!picked) return;

@@ -4,6 +4,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import isEmail from 'validator/es/lib/isEmail';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider } from '#/providers/auth_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
 function _validatorEmail(text: string): string | undefined {
   const value = text.trim();
@@ -33,7 +34,7 @@ export function MyForm() {
     const found = { email: _validatorEmail(email), password: _validatorPassword(password) };
     setErrors(found);
     if (found.email || found.password) {
-      console.log('Error in some field');
+      diagnostics.log('Error in some field');
       return;
     }
     void authProvider.signInWithEmailAndPassword(email.trim(), password.trim());

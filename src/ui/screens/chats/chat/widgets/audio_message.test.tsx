@@ -14,7 +14,6 @@ afterEach(() => {
 
 describe('AudioMessage', () => {
   it('plays, pauses, resumes and seeks; at its end shows the triangle, rewinds and lets go of the player', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { devices } = renderConversation(
       <AudioMessage message={message('a', { from: OTHER, body: URL, type: 'audio' })} />,
     );

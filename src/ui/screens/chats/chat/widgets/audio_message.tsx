@@ -6,6 +6,7 @@ import type { AudioPlayer } from '#/platform/device/audio_player';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
 
 /** A voice message: play/pause and a position slider in its bubble, streamed from its URL on the first tap. */
 export function AudioMessage({ message }: { message: Message }) {
@@ -64,11 +65,11 @@ export function AudioMessage({ message }: { message: Message }) {
           break;
         case 'position':
           setPosition(event.microseconds);
-          if (durationRef.current) console.log((event.microseconds / durationRef.current) * 100);
+          if (durationRef.current) diagnostics.log((event.microseconds / durationRef.current) * 100);
           break;
         case 'mediaControls':
-          console.log(event.state);
-          if (event.state === 'paused') console.log('paused');
+          diagnostics.log(event.state);
+          if (event.state === 'paused') diagnostics.log('paused');
           break;
       }
     });
@@ -78,7 +79,7 @@ export function AudioMessage({ message }: { message: Message }) {
   useEffect(() => {
     const slider = sliderRef.current;
     if (!slider) return;
-    const onChange = () => console.log(Number(slider.value));
+    const onChange = () => diagnostics.log(Number(slider.value));
     slider.addEventListener('change', onChange);
     return () => slider.removeEventListener('change', onChange);
   }, []);

@@ -8,6 +8,8 @@ import { useModelReader } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { IconButton } from './icon_button';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 /** Photos are sent at this JPEG quality (0–100). */
 const IMAGE_QUALITY = 25;
@@ -29,7 +31,7 @@ export function GetImageButton() {
       let picking: Promise<LocalFile | null> | null = null;
       const pick = (source: ImageSource) => {
         picking = picker.pickImage({ source, quality: IMAGE_QUALITY }).catch((error: unknown) => {
-          console.warn(`Picking a photo failed: ${error instanceof Error ? error.message : String(error)}`);
+          diagnostics.warn(`Picking a photo failed: ${messageOf(error)}`);
           return null;
         });
       };

@@ -74,7 +74,6 @@ describe('RecordAudioButton', () => {
   });
 
   it('a preparation that fails leaves the microphone and the state as they were', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { input, devices } = renderConversation(<ChatInput />);
     await waitFor(() => expect(input.recordingState).toBe(RecordingState.Set));
     const create = devices.recorders.push.bind(devices.recorders);

@@ -8,13 +8,11 @@ import { ChatsProvider } from '#/providers/chats_provider';
 import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { IconButton } from './icon_button';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 const PRIMARY = 'var(--ion-color-primary)';
 const RECORDING_RED = '#f44336';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One tap starts a voice message, the next stops it and sends it to the open chat. */
 export function RecordAudioButton() {
@@ -59,7 +57,7 @@ export function RecordAudioButton() {
       state.recorder = null;
       if (recorder) {
         void recorder.discard().catch((error: unknown) => {
-          console.warn(`Discarding the recording ${state.path} failed: ${messageOf(error)}`);
+          diagnostics.warn(`Discarding the recording ${state.path} failed: ${messageOf(error)}`);
         });
       }
       models.current.messageInputProvider.recordingState = RecordingState.UnSet;
@@ -71,7 +69,7 @@ export function RecordAudioButton() {
     const state = self.current;
     const directory = await devices.documents.path();
     state.path = `${directory.replace(/\/+$/, '')}/${Date.now()}.aac`;
-    console.log(`Recording at ${state.path}`);
+    diagnostics.log(`Recording at ${state.path}`);
     const recorder = devices.recorder.create();
     try {
       await recorder.prepare(state.path);
@@ -105,7 +103,7 @@ export function RecordAudioButton() {
       await _startRecording(recorder);
     } catch (error) {
       // Not reported to the person: the button stays a microphone and the state stays as it was.
-      console.warn(`Recording could not start at ${state.path}: ${messageOf(error)}`);
+      diagnostics.warn(`Recording could not start at ${state.path}: ${messageOf(error)}`);
       return;
     }
     if (!state.mounted) {
@@ -122,7 +120,7 @@ export function RecordAudioButton() {
     const state = self.current;
     const message = new Message({ from: uid, body: state.path, type: 'audio' });
     void models.current.chatsProvider.sendAudioMessage(message, file).catch((error: unknown) => {
-      console.warn(`Sending the recording ${state.path} failed: ${messageOf(error)}`);
+      diagnostics.warn(`Sending the recording ${state.path} failed: ${messageOf(error)}`);
     });
   };
 
@@ -134,7 +132,7 @@ export function RecordAudioButton() {
     try {
       _onRecordComplete(await recorder.stop());
     } catch (error) {
-      console.warn(`Stopping the recording ${state.path} failed: ${messageOf(error)}`);
+      diagnostics.warn(`Stopping the recording ${state.path} failed: ${messageOf(error)}`);
       await recorder.discard().catch(() => undefined);
     }
   };
