@@ -19,6 +19,11 @@ export function warn(...values: unknown[]): void {
   console.warn(...values);
 }
 
+/** "<what> failed: <message>", as a warning. */
+export function failed(what: string, error: unknown): void {
+  warn(`${what} failed: ${messageOf(error)}`);
+}
+
 /** A failure the app cannot get over by itself. */
 export function error(...values: unknown[]): void {
   // eslint-disable-next-line no-console -- the one place the app writes to the console

@@ -1,6 +1,7 @@
 import { DBUser } from '#/models/db_user';
 import type { Backend, QueryDoc, Unsubscribe } from '#/platform/backend/backend';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { AccountScope } from './account_scope';
 import { currentUid } from './current_account';
 
 /** The user directory: every registered user but the signed-in one, ordered by name. */
@@ -10,13 +11,11 @@ export class UsersProvider extends ChangeNotifier {
   private _usersSubscription: Unsubscribe | null = null;
   private _usersRequested = false;
   /** The account the list was filtered for; another account's sign-in starts the directory afresh. */
-  private _accountUid: string;
-  private readonly _authSubscription: Unsubscribe;
+  private readonly _account: AccountScope;
 
   constructor(private readonly _backend: Backend) {
     super();
-    this._accountUid = currentUid(_backend);
-    this._authSubscription = _backend.auth.onAuthStateChanged((user) => this._checkAccount(user?.uid ?? ''));
+    this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
   }
 
   get users(): DBUser[] {
@@ -52,9 +51,11 @@ export class UsersProvider extends ChangeNotifier {
     return docs.filter((doc) => doc.id !== uid).map((doc) => DBUser.fromJson(doc.data, doc.id));
   }
 
-  private _checkAccount(uid = currentUid(this._backend)): void {
-    if (uid === this._accountUid) return;
-    this._accountUid = uid;
+  private _checkAccount(): void {
+    this._account.check();
+  }
+
+  private _startAfresh(uid: string): void {
     this._usersSubscription?.();
     this._usersSubscription = null;
     this._isListeningUsers = false;
@@ -63,7 +64,7 @@ export class UsersProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._authSubscription();
+    this._account.dispose();
     this._usersSubscription?.();
     super.dispose();
   }
