@@ -1,5 +1,5 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { SimpleScreen } from '#/ui/widgets/simple_screen';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { MyForm } from './widgets/my_form';
 import './change_user_name_screen.css';
 

@@ -1,7 +1,7 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { BackButton } from '#/ui/widgets/back_button';
 import { useHeroStyle } from '#/ui/widgets/hero';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ZoomableImage } from './zoomable_image';
 import './image_detail_screen.css';
 

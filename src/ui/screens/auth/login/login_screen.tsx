@@ -1,7 +1,7 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { IonContent, IonPage } from '@ionic/react';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider, Status } from '#/providers/auth_provider';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ErrorMessage } from './widgets/error_message';
 import { Header } from './widgets/header';
 import { LoadingIndicator } from './widgets/loading_indicator';

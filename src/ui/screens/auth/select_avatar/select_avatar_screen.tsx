@@ -1,11 +1,10 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { ImageSource } from '#/platform/device/image_picker';
 import { useModel } from '#/platform/holder/model_holder';
-import { useNavigator } from '#/platform/navigation/navigator';
+import { useNavigator, type RouteName } from '#/platform/navigation/navigator';
 import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
-import { BackButton } from '#/ui/widgets/back_button';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import { TitleText } from '#/ui/widgets/title_text';
 import { LoadingIndicator } from '#/ui/screens/auth/login/widgets/loading_indicator';
 import { PickedAvatar } from './widgets/picked_avatar';
@@ -83,38 +82,29 @@ export function SelectAvatarScreen() {
   };
 
   return (
-    <IonPage>
-      <IonHeader className="flat-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="select-avatar-body">
-          <TitleText text="Selecciona tu foto de perfil." />
-          <div className="select-avatar-space" />
-          <div className="select-avatar-picture">
-            <PickedAvatar file={image} onTap={() => void _getImage()} />
-          </div>
-          <div className="select-avatar-space" />
-          <IonButton className="raised-button" expand="block" onClick={_continue}>
-            Continuar
-          </IonButton>
-          {message && (
-            <div className="field-error select-avatar-message" role="alert">
-              {message}
-            </div>
-          )}
+    <SimpleScreen>
+      <div className="select-avatar-body">
+        <TitleText text="Selecciona tu foto de perfil." />
+        <div className="select-avatar-space" />
+        <div className="select-avatar-picture">
+          <PickedAvatar file={image} onTap={() => void _getImage()} />
         </div>
-        {loading && (
-          <div slot="fixed" className="select-avatar-overlay">
-            <LoadingIndicator />
+        <div className="select-avatar-space" />
+        <IonButton className="raised-button" expand="block" onClick={_continue}>
+          Continuar
+        </IonButton>
+        {message && (
+          <div className="field-error select-avatar-message" role="alert">
+            {message}
           </div>
         )}
-      </IonContent>
-    </IonPage>
+      </div>
+      {loading && (
+        <div slot="fixed" className="select-avatar-overlay">
+          <LoadingIndicator />
+        </div>
+      )}
+    </SimpleScreen>
   );
 }
 SelectAvatarScreen.route = '/SelectAvatarScreen' as const satisfies RouteName;

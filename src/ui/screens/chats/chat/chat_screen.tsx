@@ -1,4 +1,3 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { memo } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import emptyMessages from '#/res/icons/empty_messages.svg';
@@ -7,6 +6,7 @@ import { useModel } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ChatInput } from './widgets/chat_input';
 import { hasDayDivider, MessageDayDivider } from './widgets/message_day_divider';
 import { MessageItem } from './widgets/message_item';

@@ -1,10 +1,10 @@
-import type { RouteName } from '#/platform/navigation/navigator';
 import { useEffect } from 'react';
 import type { DBUser } from '#/models/db_user';
 import { useModel } from '#/platform/holder/model_holder';
 import { UsersProvider } from '#/providers/users_provider';
 import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import { VirtualList } from '#/ui/widgets/virtual_list';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { UserItem } from './widgets/user_item';
 import './new_chat_screen.css';
 
