@@ -27,9 +27,9 @@ export function MyProfileScreen() {
             {avatarError}
           </div>
         )}
-        <div style={{ height: 20 }} />
+        <div className="space-m" />
         <UserName />
-        <div style={{ height: 40 }} />
+        <div className="space-l" />
         <div className="my-profile-rows">
           <DarkMode />
           <ChangeUserName />

@@ -24,9 +24,9 @@ export function CompleteUserDataScreen() {
       <IonContent>
         <div className="complete-user-data-body">
           <Header />
-          <div style={{ height: 40 }} />
+          <div className="space-l" />
           <MyForm />
-          <div style={{ height: 10 }} />
+          <div className="space-s" />
           <IonButton fill="clear" expand="block" onClick={_notMe}>
             ¿No eres tú?
           </IonButton>

@@ -15,7 +15,7 @@ export function LoginScreen() {
       <IonContent>
         <div className="login-body">
           <Header />
-          <div style={{ height: 40 }} />
+          <div className="space-l" />
           <MyForm />
           <ErrorMessage />
         </div>

@@ -8,7 +8,7 @@ import { ListTileSecondary } from './list_tile_secondary';
 import * as diagnostics from '#/platform/diagnostics';
 import { messageOf } from '#/platform/diagnostics';
 
-const RED = '#f44336';
+const RED = 'var(--tilda-red)';
 
 export function SignOut() {
   const authProvider = useModel(AuthProvider);

@@ -4,7 +4,7 @@ export function Header() {
   return (
     <div className="complete-user-data-header">
       <TitleText text="¿Cómo te llamas?" />
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <p className="complete-user-data-hint">Introduce tu nombre y tu apellido.</p>
     </div>
   );

@@ -61,7 +61,7 @@ export function MyForm() {
           {errors.lastName && <div className="field-error">{errors.lastName}</div>}
         </div>
       </div>
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Continuar
       </IonButton>

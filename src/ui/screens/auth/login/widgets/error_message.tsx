@@ -7,7 +7,7 @@ export function ErrorMessage() {
   if (!errorMessage || !errorMessage.shown) return null;
   return (
     <div>
-      <div style={{ height: 10 }} />
+      <div className="space-s" />
       <div className="login-error" role="alert">
         {errorMessage.message}
       </div>

@@ -62,7 +62,7 @@ export function MyForm() {
         <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
       </IonInput>
       {errors.email && <div className="field-error">{errors.email}</div>}
-      <div style={{ height: 10 }} />
+      <div className="space-s" />
       <IonInput
         className="rounded-field"
         aria-label="Contraseña"
@@ -83,7 +83,7 @@ export function MyForm() {
         </IonButton>
       </IonInput>
       {errors.password && <div className="field-error">{errors.password}</div>}
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Acceder
       </IonButton>

@@ -7,6 +7,7 @@ import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
+import './audio_message.css';
 
 /** A voice message: play/pause and a position slider in its bubble, streamed from its URL on the first tap. */
 export function AudioMessage({ message }: { message: Message }) {

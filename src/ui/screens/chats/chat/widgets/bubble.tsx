@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Message } from '#/models/message';
+import './bubble.css';
 
 /** True when the signed-in user `uid` sent the message: it then sits on the right in the primary colour. */
 export function isOwnMessage(message: Message, uid: string): boolean {

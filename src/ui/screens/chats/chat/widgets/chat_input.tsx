@@ -9,6 +9,7 @@ import { IconButton } from './icon_button';
 import { RecordAudioButton } from './record_audio_button';
 import { RecordingAudioIndicator } from './recording_audio_indicator';
 import { useCurrentUserUid } from '#/platform/services_context';
+import './chat_input.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const MAX_LINES = 4;

@@ -10,6 +10,7 @@ import { IconButton } from './icon_button';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import { messageOf } from '#/platform/diagnostics';
+import './get_image_button.css';
 
 /** Photos are sent at this JPEG quality (0–100). */
 const IMAGE_QUALITY = 25;

@@ -5,6 +5,7 @@ import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
 import { useCurrentUserUid } from '#/platform/services_context';
+import './image_message.css';
 
 /** A photo in its bubble, edge to edge, with its time below; a tap opens it full screen. */
 export function ImageMessage({ message }: { message: Message }) {

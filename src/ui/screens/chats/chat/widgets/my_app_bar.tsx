@@ -10,6 +10,7 @@ import { useConfirmationDialog } from '#/ui/widgets/confirmation_dialog';
 import { getChatName, getChatPicture } from '#/ui/screens/chats/other_participant';
 import { IconButton } from './icon_button';
 import { useCurrentUserUid } from '#/platform/services_context';
+import './my_app_bar.css';
 
 const MENU_ENTRIES = ['Vaciar chat', 'Eliminar chat'] as const;
 

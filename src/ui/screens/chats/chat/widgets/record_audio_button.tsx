@@ -10,9 +10,10 @@ import { IconButton } from './icon_button';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import { messageOf } from '#/platform/diagnostics';
+import './record_audio_button.css';
 
 const PRIMARY = 'var(--ion-color-primary)';
-const RECORDING_RED = '#f44336';
+const RECORDING_RED = 'var(--tilda-red)';
 
 /** One tap starts a voice message, the next stops it and sends it to the open chat. */
 export function RecordAudioButton() {
