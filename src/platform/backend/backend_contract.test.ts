@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../../server/testing/test_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../../server/testing/test_server';
+import { serverFixture } from '#/testing/server_fixture';
 import {
   AuthError,
   BackendError,
@@ -9,35 +9,20 @@ import {
   type Query,
   type QuerySnapshot,
 } from './backend';
-import { createLocalBackend, type LocalBackend } from './local/local_backend';
+import type { LocalBackend } from './local/local_backend';
 import { memorySessionStore, type SessionStore } from './local/session_store';
 import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-let server: Server;
-const clients: LocalBackend[] = [];
+const fixture = serverFixture();
 let accounts = 0;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(() => {
-  clients.splice(0).forEach((c) => c.close());
-});
-
-function client(baseUrl = server.url, sessionStore: SessionStore = memorySessionStore()): LocalBackend {
-  const c = createLocalBackend({ baseUrl, WebSocket, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
-  clients.push(c);
-  return c;
+function client(baseUrl = fixture.server().url, sessionStore?: SessionStore): LocalBackend {
+  return fixture.client({ baseUrl, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
 }
 
 async function signedIn(
-  baseUrl = server.url,
+  baseUrl = fixture.server().url,
 ): Promise<{ backend: LocalBackend; user: AuthUser; email: string }> {
   const backend = client(baseUrl);
   const email = `persona${++accounts}.${Date.now()}@example.com`;
@@ -109,10 +94,10 @@ describe('auth', () => {
 
   it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
     const store = memorySessionStore();
-    const first = client(server.url, store);
+    const first = client(fixture.server().url, store);
     const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
 
-    const reloaded = client(server.url, store);
+    const reloaded = client(fixture.server().url, store);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
@@ -125,7 +110,7 @@ describe('auth', () => {
 
     const stale = memorySessionStore();
     stale.setItem('tilda.session', JSON.stringify({ token: 'caducado', uid: user.uid, email: user.email }));
-    const refused = client(server.url, stale);
+    const refused = client(fixture.server().url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
     await waitFor(() => expect(dropped).toEqual([null]));
@@ -373,7 +358,7 @@ describe('storage', () => {
 });
 
 describe('link', () => {
-  let own: Server | undefined;
+  let own: TestServer | undefined;
   afterEach(async () => {
     await own?.stop();
     own = undefined;
@@ -415,7 +400,6 @@ describe('link', () => {
         expect(last(seen).docs.map((d) => d.data.body)).toEqual(['después', 'sin red', 'antes']),
       );
     } finally {
-      clients.splice(0).forEach((c) => c.close());
       await proxy.stop();
     }
   });
