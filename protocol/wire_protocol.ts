@@ -24,6 +24,8 @@ export type WireMap = { [key: string]: WireValue };
 /** Tagged forms of the two special values; a user map may not use these keys. */
 export const TIMESTAMP_TAG = '__ts';
 export const SERVER_TIMESTAMP_TAG = '__sts';
+/** `{__inc: n}`: add n to the stored number. In an update, a key with dots names a nested field. */
+export const INCREMENT_TAG = '__inc';
 
 export interface WireQuery {
   collection: string;

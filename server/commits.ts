@@ -5,7 +5,14 @@ import { ServiceError, asServiceError, invalidArgument, notFound } from './error
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite } from './rules';
-import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
+import {
+  applyWrite,
+  encodeDocument,
+  isPlainObject,
+  resolveDocData,
+  wireTimestamp,
+  type WireTimestamp,
+} from './values';
 import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
@@ -234,12 +241,9 @@ export class CommitQueue {
     switch (write.op) {
       case 'set':
       case 'update': {
-        let data = resolveDocData(write.data, time);
-        if (write.op === 'update') {
-          if (before === null)
-            throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
-          data = { ...before, ...data };
-        }
+        if (write.op === 'update' && before === null)
+          throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
+        const data = applyWrite(write.op, before, resolveDocData(write.data, time));
         authorizeDocWrite(uid, path, before, data);
         return { path, before, after: data, json: encodeDocument(path.path, data) };
       }

@@ -1,4 +1,10 @@
-import { SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireMap, type WireValue } from '../protocol/wire_protocol';
+import {
+  INCREMENT_TAG,
+  SERVER_TIMESTAMP_TAG,
+  TIMESTAMP_TAG,
+  type WireMap,
+  type WireValue,
+} from '../protocol/wire_protocol';
 import { invalidArgument } from './errors';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -39,7 +45,12 @@ function resolveMap(
     const field = at ? `${at}.${key}` : key;
     if (key === '')
       throw invalidArgument(`El documento tiene un campo sin nombre${at ? ` en "${at}"` : ''}.`);
-    if (/^__.*__$/.test(key) || key === TIMESTAMP_TAG || key === SERVER_TIMESTAMP_TAG)
+    if (
+      /^__.*__$/.test(key) ||
+      key === TIMESTAMP_TAG ||
+      key === SERVER_TIMESTAMP_TAG ||
+      key === INCREMENT_TAG
+    )
       throw invalidArgument(`El nombre de campo "${field}" está reservado.`);
     if (Buffer.byteLength(key) > MAX_FIELD_NAME_BYTES)
       throw invalidArgument(`El nombre del campo "${field.slice(0, 40)}…" es demasiado largo.`);
@@ -73,6 +84,17 @@ function resolveValue(
       if (inArray)
         throw invalidArgument(`El campo "${field}": la hora del servidor no puede ir dentro de una lista.`);
       return commitTime;
+    }
+    if (keys.includes(INCREMENT_TAG)) {
+      const by = value[INCREMENT_TAG];
+      if (keys.length !== 1 || typeof by !== 'number' || !Number.isFinite(by))
+        throw invalidArgument(
+          `El campo "${field}" tiene un incremento mal formado: se espera {"__inc": número}.`,
+        );
+      if (inArray)
+        throw invalidArgument(`El campo "${field}": un incremento no puede ir dentro de una lista.`);
+      // Kept as the marker: the commit adds it to the stored value (applyWrite).
+      return { [INCREMENT_TAG]: by };
     }
     if (keys.includes(TIMESTAMP_TAG)) {
       if (keys.length !== 1 || !isValidTimestamp(value[TIMESTAMP_TAG]))
@@ -110,4 +132,42 @@ export function encodeDocument(path: string, data: WireMap): string {
   if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES)
     throw invalidArgument(`El documento "${path}" ocupa más de 1 MiB; guarda menos datos en él.`);
   return json;
+}
+
+function isIncrement(value: WireValue): value is { [INCREMENT_TAG]: number } {
+  return isPlainObject(value) && typeof value[INCREMENT_TAG] === 'number';
+}
+
+/** Replaces every increment marker in `value` by its sum with the value it replaces (`prior`). */
+function settleIncrements(value: WireValue, prior: WireValue | undefined): WireValue {
+  if (isIncrement(value)) return (typeof prior === 'number' ? prior : 0) + value[INCREMENT_TAG];
+  if (!isPlainObject(value)) return value;
+  const before = isPlainObject(prior) && !isTimestamp(prior) ? prior : {};
+  const out: WireMap = {};
+  for (const [key, v] of Object.entries(value)) out[key] = settleIncrements(v, before[key]);
+  return out;
+}
+
+/**
+ * The document a checked set or update leaves: a set replaces it whole; an update replaces the named
+ * fields, where a key with dots ("unread.<uid>") names a field inside maps, made as needed.
+ */
+export function applyWrite(op: 'set' | 'update', before: WireMap | null, data: WireMap): WireMap {
+  if (op === 'set') return settleIncrements(data, undefined) as WireMap;
+  const out: WireMap = { ...before };
+  for (const [key, value] of Object.entries(data)) {
+    const names = key.split('.');
+    if (names.some((name) => name === ''))
+      throw invalidArgument(`El campo "${key}" no es una ruta válida: ningún tramo puede quedar vacío.`);
+    let map = out;
+    for (const name of names.slice(0, -1)) {
+      const inner = map[name];
+      const copy: WireMap = isPlainObject(inner) && !isTimestamp(inner) ? { ...inner } : {};
+      map[name] = copy;
+      map = copy;
+    }
+    const last = names[names.length - 1];
+    map[last] = settleIncrements(value, map[last]);
+  }
+  return out;
 }

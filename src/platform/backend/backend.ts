@@ -1,4 +1,4 @@
-import type { ServerTimestamp, Timestamp } from './timestamp';
+import type { Increment, ServerTimestamp, Timestamp } from './timestamp';
 
 /**
  * The one door to the cloud: accounts, documents and stored files. Models receive a Backend and never
@@ -6,7 +6,8 @@ import type { ServerTimestamp, Timestamp } from './timestamp';
  * server) and `firebase`.
  */
 
-export type DocValue = null | string | number | boolean | Timestamp | ServerTimestamp | DocValue[] | DocMap;
+export type DocValue =
+  null | string | number | boolean | Timestamp | ServerTimestamp | Increment | DocValue[] | DocMap;
 export interface DocMap {
   [key: string]: DocValue;
 }
@@ -105,7 +106,10 @@ export interface BackendDocs {
   listenDoc(path: string, onNext: (snapshot: DocSnapshot) => void, onError?: ErrorListener): Unsubscribe;
   /** Creates or wholly replaces the document. */
   set(path: string, data: DocMap): Promise<void>;
-  /** Replaces the named top-level fields and keeps the others; fails when the document is missing. */
+  /**
+   * Replaces the named fields and keeps the others; fails when the document is missing. A key with dots
+   * ("unread.<uid>") names a field inside maps and changes only that one.
+   */
   update(path: string, data: DocMap): Promise<void>;
   /** Adds a document with a backend-chosen id to the collection; resolves with that id once stored. */
   add(collection: string, data: DocMap): Promise<string>;

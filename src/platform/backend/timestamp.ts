@@ -45,3 +45,15 @@ export class ServerTimestamp {
 export function serverTimestamp(): ServerTimestamp {
   return ServerTimestamp.instance;
 }
+
+/**
+ * The write-only marker that adds `by` to the number stored in the field (0 when it holds none), as one
+ * step on the backend: two clients adding at once both count.
+ */
+export class Increment {
+  constructor(readonly by: number) {}
+}
+
+export function increment(by: number): Increment {
+  return new Increment(by);
+}

@@ -18,6 +18,7 @@ import {
   orderBy,
   query as makeQuery,
   serverTimestamp as firestoreServerTimestamp,
+  increment as firestoreIncrement,
   setDoc,
   Timestamp as FirestoreTimestamp,
   updateDoc,
@@ -41,7 +42,7 @@ import {
   type QuerySnapshot,
   type WriteBatch,
 } from '#/platform/backend/backend';
-import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import { Increment, ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { messageOf } from '#/platform/diagnostics';
 
 /** The Backend port over a Firebase project, through the modular SDK. */
@@ -136,6 +137,7 @@ function fromQuerySnapshot(snap: FirestoreQuerySnapshot<DocumentData>): QuerySna
 function toFirestoreValue(value: DocValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
+  if (value instanceof Increment) return firestoreIncrement(value.by);
   if (Array.isArray(value)) return value.map(toFirestoreValue);
   if (value !== null && typeof value === 'object') return toFirestoreMap(value);
   return value;

@@ -1,7 +1,8 @@
 // Document values to and from their wire form: the app's side of the wire protocol.
-import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import { Increment, ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import type { DocMap, DocValue, Query } from '#/platform/backend/backend';
 import {
+  INCREMENT_TAG,
   SERVER_TIMESTAMP_TAG,
   TIMESTAMP_TAG,
   type WireMap,
@@ -12,6 +13,7 @@ import {
 export function encodeValue(value: DocValue): WireValue {
   if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
   if (value instanceof ServerTimestamp) return { [SERVER_TIMESTAMP_TAG]: true };
+  if (value instanceof Increment) return { [INCREMENT_TAG]: value.by };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value !== null && typeof value === 'object') return encodeMap(value);
   return value;

@@ -1,5 +1,5 @@
 import type { DocMap, DocValue } from '#/platform/backend/backend';
-import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import { Increment, ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { PendingTimestamp, parentOf, type LocalMap } from './query_result';
 
 export type DocWrite =
@@ -58,18 +58,56 @@ export class WriteOverlay {
   apply(path: string, base: LocalMap | null): LocalMap | null {
     let data = base;
     for (const op of this.byPath.get(path) ?? []) {
-      if (op.write.op === 'set') data = op.local;
-      else if (op.write.op === 'update') data = data ? { ...data, ...op.local } : null;
+      if (op.write.op === 'set') data = settle(op.local, undefined) as LocalMap;
+      else if (op.write.op === 'update') data = data ? applyUpdate(data, op.local!) : null;
       else data = null;
     }
     return data;
   }
 }
 
+/** As the server does: a key with dots names a field inside maps; increments add to what they replace. */
+function applyUpdate(base: LocalMap, fields: LocalMap): LocalMap {
+  const out: LocalMap = { ...base };
+  for (const [key, value] of Object.entries(fields)) {
+    const names = key.split('.');
+    let map = out;
+    for (const name of names.slice(0, -1)) {
+      const copy: LocalMap = isLocalMap(map[name]) ? { ...(map[name] as LocalMap) } : {};
+      map[name] = copy;
+      map = copy;
+    }
+    const last = names[names.length - 1];
+    map[last] = settle(value, map[last]);
+  }
+  return out;
+}
+
+function settle(value: unknown, prior: unknown): unknown {
+  if (value instanceof Increment) return (typeof prior === 'number' ? prior : 0) + value.by;
+  if (!isLocalMap(value)) return value;
+  const before = isLocalMap(prior) ? (prior as LocalMap) : {};
+  const out: LocalMap = {};
+  for (const [key, v] of Object.entries(value as LocalMap)) out[key] = settle(v, before[key]);
+  return out;
+}
+
+function isLocalMap(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof PendingTimestamp) &&
+    !(value instanceof Increment)
+  );
+}
+
 function toLocal(value: DocValue, seq: number): unknown {
   if (value instanceof ServerTimestamp) return new PendingTimestamp(seq);
   if (Array.isArray(value)) return value.map((v) => toLocal(v, seq));
-  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp || value instanceof Increment)
+    return value;
   const out: LocalMap = {};
   for (const [key, v] of Object.entries(value)) out[key] = toLocal(v, seq);
   return out;
