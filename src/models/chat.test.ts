@@ -95,3 +95,36 @@ describe('Message', () => {
     expect(Message.fromJson(map, 'm1').toJson()).toEqual({ from: '', body: '', timestamp: null, type: '' });
   });
 });
+
+describe('ReadState', () => {
+  const t = (s: number) => new Timestamp(s, 0);
+
+  it('reads the counters and times, tolerating chats without them and malformed entries', () => {
+    const chat = Chat.fromJson(
+      { ...chatMap, unread: { H7: 3, k2: -2, x: 'a' }, readAt: { H7: t(5), k2: 'ayer' }, deliveredAt: 7 },
+      'H7-k2',
+    );
+    expect([
+      chat.readState.unreadOf('H7'),
+      chat.readState.unreadOf('k2'),
+      chat.readState.unreadOf('x'),
+    ]).toEqual([3, 0, 0]);
+    expect(chat.readState.readAtOf('H7')).toEqual(t(5));
+    expect(chat.readState.readAtOf('k2')).toBeNull();
+    expect(chat.readState.deliveredAtOf('H7')).toBeNull();
+    expect(Object.keys(chat.toJson())).toEqual(['type', 'participants', 'participantsData', 'lastMessage']);
+    expect(Chat.fromJson(chatMap, 'H7-k2').readState.unreadOf('H7')).toBe(0);
+  });
+
+  it.each([
+    [null, {}, {}, 'sending'],
+    [t(10), {}, {}, 'sent'],
+    [t(10), { k2: t(9) }, {}, 'sent'],
+    [t(10), { k2: t(10) }, {}, 'delivered'],
+    [t(10), { k2: t(12) }, { k2: t(9) }, 'delivered'],
+    [t(10), { k2: t(12) }, { k2: t(10) }, 'read'],
+  ] as const)('a message at %o with delivery %o and reading %o is %s', (time, delivered, read, state) => {
+    const chat = Chat.fromJson({ ...chatMap, deliveredAt: delivered, readAt: read }, 'H7-k2');
+    expect(chat.readState.stateFor(time, 'k2')).toBe(state);
+  });
+});

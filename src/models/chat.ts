@@ -1,6 +1,7 @@
 import type { DocMap } from '#/platform/backend/backend';
 import type { Timestamp } from '#/platform/backend/timestamp';
 import { isMap, readText, readTextList, readTimestamp } from './message';
+import { ReadState } from './read_state';
 
 /** The summary of a chat's newest message, embedded in the chat under "lastMessage". */
 export class LastMessage {
@@ -76,6 +77,8 @@ export class Chat {
   participantsData: ParticipantsData[];
   /** None only in a chat built locally that has not been stored yet. */
   lastMessage: LastMessage | null;
+  /** Unread counts and read and delivery times; written by their own operations, never by `toJson`. */
+  readState: ReadState;
 
   constructor(fields: {
     id?: string;
@@ -83,12 +86,14 @@ export class Chat {
     participants: string[];
     participantsData: ParticipantsData[];
     lastMessage?: LastMessage | null;
+    readState?: ReadState;
   }) {
     this.id = fields.id;
     this.type = fields.type ?? 'chat';
     this.participants = fields.participants;
     this.participantsData = fields.participantsData;
     this.lastMessage = fields.lastMessage ?? null;
+    this.readState = fields.readState ?? new ReadState();
   }
 
   /** Malformed entries of the participant lists are skipped; a missing summary reads as the empty one. */
@@ -101,6 +106,7 @@ export class Chat {
       participants: readTextList(data, 'participants'),
       participantsData: entries.filter(isMap).map((entry) => ParticipantsData.fromJson(entry)),
       lastMessage: isMap(data.lastMessage) ? LastMessage.fromJson(data.lastMessage) : LastMessage.empty(),
+      readState: ReadState.fromJson(data),
     });
   }
 

@@ -4,6 +4,7 @@ import type { LocalFile } from '#/platform/device/local_file';
 import { loadPerson, settled, signUp, type Person, type WriteRecord } from '#/testing/people';
 import { eventually, until } from '#/testing/eventually';
 import { startLinkRelay } from '#/testing/link_relay';
+import { increment } from '#/platform/backend/timestamp';
 import type { ChatsProvider } from './chats_provider';
 import type { UsersProvider } from './users_provider';
 
@@ -131,7 +132,8 @@ describe('sending', () => {
     expect(created.data).toMatchObject({ type: 'chat', participants: [beto.uid, ana.uid] });
     expect(added.data).toMatchObject({ from: ana.uid, body: 'hola', type: 'text' });
     expect(added.data!.timestamp?.constructor.name).toBe('ServerTimestamp');
-    expect(updated.data).toEqual({ lastMessage: added.data });
+    // The same write counts the message as unread for Beto.
+    expect(updated.data).toEqual({ lastMessage: added.data, [`unread.${beto.uid}`]: increment(1) });
 
     const lines = log.mock.calls.slice(before).map((c) => c[0] as unknown);
     expect(lines[0]).toBe('Sending message');

@@ -1,7 +1,7 @@
 import { Chat, LastMessage } from '#/models/chat';
 import { Message } from '#/models/message';
 import type { Backend, DocMap, Unsubscribe } from '#/platform/backend/backend';
-import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import { increment, serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
@@ -9,6 +9,7 @@ import { AccountScope } from './account_scope';
 import { clearChatFolder, deleteMessageFile, UploadClock, type FileFolder } from './chats/chat_files';
 import { MessageListReader } from './chats/message_list_reader';
 import { OpenChatState } from './chats/open_chat_state';
+import { ReadMarks } from './chats/read_marks';
 import * as diagnostics from '#/platform/diagnostics';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
@@ -34,9 +35,13 @@ export class ChatsProvider extends ChangeNotifier {
   private readonly _account: AccountScope;
   private _chatsRequested = false;
   private readonly _uploadClock = new UploadClock();
+  private readonly _readMarks: ReadMarks;
+  /** The conversation of the open chat is on screen, in a visible app: what arrives is read. */
+  private _chatOnScreen = false;
 
   constructor(private readonly _backend: Backend) {
     super();
+    this._readMarks = new ReadMarks(_backend);
     this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
   }
 
@@ -83,6 +88,36 @@ export class ChatsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  get chatOnScreen(): boolean {
+    return this._chatOnScreen;
+  }
+  /** Set by the conversation screen while it shows the open chat and the app is visible. */
+  set chatOnScreen(value: boolean) {
+    this._chatOnScreen = value;
+    if (value) this._markOpenChatRead();
+  }
+
+  /** The messages of the open chat on screen count as read, and so as delivered. */
+  private _markOpenChatRead(): void {
+    if (!this._chatOnScreen || !this._chat?.id || !this._openChat?.exists) return;
+    const uid = this._account.uid;
+    if (!uid) return;
+    this._readMarks.markRead(
+      () => this._chat,
+      () => this._messages,
+      uid,
+    );
+  }
+
+  /** Messages from the other that reached this device through the chat list are delivered. */
+  private _markDeliveries(chats: readonly Chat[], uid: string): void {
+    for (const chat of chats) {
+      // The open chat on screen records delivery together with reading.
+      if (this._chatOnScreen && chat.id === this._chat?.id) continue;
+      this._readMarks.markDelivered(chat, uid);
+    }
+  }
+
   /** Whether the open chat's document exists, as its subscription last reported. */
   private get _chatExists(): boolean {
     return this._openChat?.exists ?? false;
@@ -102,6 +137,7 @@ export class ChatsProvider extends ChangeNotifier {
       (snapshot) => {
         if (this._chatsSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         this.chats = snapshot.docs.map((doc) => Chat.fromJson(doc.data, doc.id));
+        this._markDeliveries(this._chats, uid);
       },
     );
     this._chatsSubscription = unsubscribe;
@@ -120,7 +156,10 @@ export class ChatsProvider extends ChangeNotifier {
       (snapshot) => {
         if (this._chatSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         state.report(snapshot.exists);
-        if (snapshot.exists) this.chat = Chat.fromJson(snapshot.data, snapshot.id);
+        if (snapshot.exists) {
+          this.chat = Chat.fromJson(snapshot.data, snapshot.id);
+          this._markOpenChatRead();
+        }
       },
       () => state.end(),
     );
@@ -141,6 +180,7 @@ export class ChatsProvider extends ChangeNotifier {
       (snapshot) => {
         if (this._messagesSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         this.messages = reader.read(snapshot.docs);
+        this._markOpenChatRead();
       },
     );
     this._messagesSubscription = unsubscribe;
@@ -239,7 +279,7 @@ export class ChatsProvider extends ChangeNotifier {
         diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error);
         return;
       }
-      this._updateLastMessageOnChat(map, state.chatId);
+      this._updateLastMessageOnChat(map, state.chatId, this._otherParticipant(target));
     } else {
       this._createNewChat(map, target);
     }
@@ -276,10 +316,18 @@ export class ChatsProvider extends ChangeNotifier {
     });
   }
 
-  private _updateLastMessageOnChat(map: DocMap, chatId = this._chat?.id): void {
+  /** The other participant of the chat a message goes to; empty when there is none. */
+  private _otherParticipant({ chat, uid }: SendTarget): string {
+    return chat.participants.find((p) => p !== uid) ?? '';
+  }
+
+  /** With `unreadBy`, the same write counts the new message as unread for that participant. */
+  private _updateLastMessageOnChat(map: DocMap, chatId = this._chat?.id, unreadBy = ''): void {
     if (!chatId) return;
+    const fields: DocMap = { lastMessage: map };
+    if (unreadBy) fields[`unread.${unreadBy}`] = increment(1);
     this._backend.docs
-      .update(`chats/${chatId}`, { lastMessage: map })
+      .update(`chats/${chatId}`, fields)
       .catch((error: unknown) =>
         diagnostics.failed(`Updating the last message of the chat ${chatId}`, error),
       );

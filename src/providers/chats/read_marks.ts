@@ -1,0 +1,78 @@
+import type { Chat } from '#/models/chat';
+import type { Message } from '#/models/message';
+import type { Backend, DocMap } from '#/platform/backend/backend';
+import { increment } from '#/platform/backend/timestamp';
+import * as diagnostics from '#/platform/diagnostics';
+
+/**
+ * Writes the signed-in user's read state into their chats: delivery when a message from the other
+ * reaches this device, reading while the conversation is on screen. One write per chat is in flight at
+ * a time; what is asked meanwhile is written once after it, from the state as it is then, so a burst of
+ * deliveries costs one or two writes, not one per message.
+ */
+export class ReadMarks {
+  private readonly _running = new Set<string>();
+  private readonly _again = new Map<string, () => DocMap | null>();
+
+  constructor(private readonly _backend: Backend) {}
+
+  /** The chat's newest message from the other, as the chat list knows it, has reached this device. */
+  markDelivered(chat: Chat, uid: string): void {
+    this._write(`delivered ${chat.id}`, chat.id, () => deliveryFields(chat, uid));
+  }
+
+  /**
+   * Everything in `messages` has been seen. The counter comes down by what this client saw counted,
+   * never set to zero: a message counted meanwhile by the other's increment stays unread.
+   */
+  markRead(chat: () => Chat | undefined, messages: () => readonly Message[], uid: string): void {
+    const id = chat()?.id;
+    this._write(`read ${id}`, id, () => {
+      const current = chat();
+      return current?.id === id && current ? readFields(current, messages(), uid) : null;
+    });
+  }
+
+  private _write(key: string, chatId: string | undefined, fields: () => DocMap | null): void {
+    if (!chatId) return;
+    if (this._running.has(key)) {
+      this._again.set(key, fields);
+      return;
+    }
+    const data = fields();
+    if (!data) return;
+    this._running.add(key);
+    this._backend.docs
+      .update(`chats/${chatId}`, data)
+      .catch((error: unknown) => diagnostics.failed(`Recording the read state of the chat ${chatId}`, error))
+      .finally(() => {
+        this._running.delete(key);
+        const next = this._again.get(key);
+        this._again.delete(key);
+        if (next) this._write(key, chatId, next);
+      });
+  }
+}
+
+function deliveryFields(chat: Chat, uid: string): DocMap | null {
+  const last = chat.lastMessage;
+  if (!last?.timestamp || !last.from || last.from === uid) return null;
+  const delivered = chat.readState.deliveredAtOf(uid);
+  if (delivered && delivered.compareTo(last.timestamp) >= 0) return null;
+  return { [`deliveredAt.${uid}`]: last.timestamp };
+}
+
+function readFields(chat: Chat, messages: readonly Message[], uid: string): DocMap | null {
+  const fields: DocMap = {};
+  const counted = chat.readState.unread[uid] ?? 0;
+  if (counted > 0) fields[`unread.${uid}`] = increment(-counted);
+  const newest = messages.find((m) => m.from !== uid && m.timestamp !== null)?.timestamp;
+  const state = chat.readState;
+  if (newest) {
+    const readAt = state.readAtOf(uid);
+    if (!readAt || readAt.compareTo(newest) < 0) fields[`readAt.${uid}`] = newest;
+    const delivered = state.deliveredAtOf(uid);
+    if (!delivered || delivered.compareTo(newest) < 0) fields[`deliveredAt.${uid}`] = newest;
+  }
+  return Object.keys(fields).length ? fields : null;
+}
