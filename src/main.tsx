@@ -17,6 +17,7 @@ import { NativeImagePicker } from './platform/device/image_picker.native';
 import { WebAudioRecorderService } from './platform/device/audio_recorder.web';
 import { NativeAudioRecorderService } from './platform/device/audio_recorder.native';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
+import { WebAppBadge } from './platform/device/app_badge';
 import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
@@ -57,6 +58,7 @@ export async function main(): Promise<void> {
     recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
+    badge: new WebAppBadge(),
   };
   installServices(services);
   try {

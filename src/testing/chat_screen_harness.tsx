@@ -25,6 +25,7 @@ export class FakeChatsProvider
     Pick<
       ChatsProvider,
       | 'chat'
+      | 'chatOnScreen'
       | 'messages'
       | 'sendTextMessage'
       | 'sendImageMessage'
@@ -42,6 +43,7 @@ export class FakeChatsProvider
       new ParticipantsData({ id: ME, name: 'Yo', lastName: 'Mismo', avatar: null }),
     ],
   });
+  chatOnScreen = false;
   private _messages: Message[] = [];
   get messages(): Message[] {
     return this._messages;

@@ -56,6 +56,7 @@ export function fakeServices(given: Partial<Services>): Services {
     recorder: { hasPermission: missing('recorder'), create: missing('recorder') },
     player: { create: missing('player') },
     documents: { path: missing('documents directory') },
+    badge: { show: () => {} },
     ...given,
   };
 }

@@ -1,3 +1,4 @@
+import type { Services } from '#/platform/services';
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
@@ -19,7 +20,11 @@ const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScr
  * Renders `home` under the models and a navigator, for the list screens' component tests. Pushed
  * routes show a stand-in naming the route, unless `routes` gives the real screen.
  */
-export function renderApp(home: ReactNode, routes: Partial<RouteBuilders> = {}) {
+export function renderApp(
+  home: ReactNode,
+  routes: Partial<RouteBuilders> = {},
+  services: Partial<Omit<Services, 'backend'>> = {},
+) {
   const backend = new FakeBackend({ uid: 'me1', email: 'yo@example.com' });
   backend.documents.set('users/me1', {
     name: 'Yo',
@@ -40,7 +45,7 @@ export function renderApp(home: ReactNode, routes: Partial<RouteBuilders> = {}) 
   Object.assign(table, routes);
   const view = render(
     withServices(
-      fakeServices({ backend }),
+      fakeServices({ ...services, backend }),
       <ModelHolderProvider holder={holder}>
         <NavigatorView navigator={navigator} home={home} routes={table} />
       </ModelHolderProvider>,

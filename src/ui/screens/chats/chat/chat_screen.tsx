@@ -1,8 +1,9 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import emptyMessages from '#/res/icons/empty_messages.svg';
 import type { Message } from '#/models/message';
-import { useModel } from '#/platform/holder/model_holder';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { isAppVisible, watchAppVisibility } from '#/platform/app_visibility';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
@@ -61,8 +62,23 @@ function MessageArea() {
   );
 }
 
+/** While this screen shows and the app is visible, what arrives in the open chat is read at once. */
+function useChatOnScreen(): void {
+  const read = useModelReader();
+  useEffect(() => {
+    const chats = read(ChatsProvider);
+    chats.chatOnScreen = isAppVisible();
+    const stop = watchAppVisibility((visible) => (chats.chatOnScreen = visible));
+    return () => {
+      stop();
+      chats.chatOnScreen = false;
+    };
+  }, [read]);
+}
+
 /** The conversation with one other user: newest message at the bottom, a divider above each day. */
 export function ChatScreen() {
+  useChatOnScreen();
   return (
     <IonPage className="chat-screen">
       <MyAppBar />

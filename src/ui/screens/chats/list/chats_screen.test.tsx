@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '#/platform/backend/backend';
 import { Timestamp } from '#/platform/backend/timestamp';
 import { ChatsProvider } from '#/providers/chats_provider';
@@ -15,6 +15,7 @@ function chatDoc(
   name: string,
   avatar: string | null,
   lastMessage: { from: string; body: string; type: string; timestamp: Timestamp | null },
+  more: DocData = {},
 ): { id: string; data: DocData } {
   return {
     id: `${otherId}-me1`,
@@ -26,6 +27,7 @@ function chatDoc(
         { id: 'me1', name: 'Yo', lastName: 'Mismo', avatar: 'https://x/yo.jpg' },
       ],
       lastMessage,
+      ...more,
     },
   };
 }
@@ -91,6 +93,35 @@ describe('ChatsScreen', () => {
     act(() => backend.deliver('chats', []));
     expect(screen.getByText(EMPTY_MESSAGE)).toBeTruthy();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('badges unread chats ("99+" past 99), colours their time, and shows the total on the app badge', async () => {
+    const badge = { show: vi.fn<(count: number) => void>() };
+    const { backend } = renderApp(<ChatsScreen />, {}, { badge });
+    await flush();
+    const from = (id: string) => ({ from: id, body: 'hey', type: 'text', timestamp: todayAt(9, 5) });
+    act(() =>
+      backend.deliver('chats', [
+        chatDoc('ana', 'Ana', null, from('ana'), { unread: { me1: 3, ana: 7 } }),
+        chatDoc('beto', 'Beto', null, from('beto'), { unread: { me1: 120 } }),
+        chatDoc('caro', 'Caro', null, from('caro'), { unread: { me1: 0 } }),
+        chatDoc('dani', 'Dani', null, from('me1')),
+      ]),
+    );
+    const [ana, beto, caro, dani] = screen.getAllByRole('listitem');
+    expect(within(ana).getByRole('status', { name: '3 mensajes sin leer' }).textContent).toBe('3');
+    expect(within(beto).getByRole('status', { name: '120 mensajes sin leer' }).textContent).toBe('99+');
+    for (const row of [caro, dani]) expect(within(row).queryByRole('status')).toBeNull();
+    const time = (row: HTMLElement) => row.querySelector('.chat-item-time')!.classList;
+    expect([ana, beto, caro, dani].map((row) => time(row).contains('chat-item-time-unread'))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    await vi.waitFor(() => expect(badge.show).toHaveBeenLastCalledWith(123));
+    act(() => backend.deliver('chats', [chatDoc('ana', 'Ana', null, from('ana'), { unread: { me1: 0 } })]));
+    await vi.waitFor(() => expect(badge.show).toHaveBeenLastCalledWith(0));
   });
 
   it('each row sums up its last message by type and sender', async () => {

@@ -5,6 +5,7 @@ import emptyChats from '#/res/icons/empty_chats.svg';
 import type { Chat } from '#/models/chat';
 import { useModel } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
@@ -24,6 +25,10 @@ export function ChatsScreen() {
   // After every build, as the model asks; it starts its live query once and ignores later calls.
   useEffect(() => chatsProvider.loadChats());
   const chats = chatsProvider.chats;
+  const uid = useCurrentUserUid();
+  const badge = useDeviceServices().badge;
+  const unread = chats.reduce((sum, chat) => sum + chat.readState.unreadOf(uid), 0);
+  useEffect(() => badge.show(unread), [badge, unread]);
   return (
     <IonPage className="chats-screen">
       <MyAppBar />

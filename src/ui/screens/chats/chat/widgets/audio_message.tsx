@@ -5,6 +5,7 @@ import type { Message } from '#/models/message';
 import type { AudioPlayer } from '#/platform/device/audio_player';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useMessageState } from './message_ticks';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import './audio_message.css';
@@ -14,6 +15,7 @@ export function AudioMessage({ message }: { message: Message }) {
   const uid = useCurrentUserUid();
   const devices = useDeviceServices();
   const own = isOwnMessage(message, uid);
+  const state = useMessageState(message, own);
   const color = contentColor(own);
   const [isPlaying, setIsPlaying] = useState(false);
   const [isPaused, setIsPaused] = useState(false);
@@ -118,7 +120,7 @@ export function AudioMessage({ message }: { message: Message }) {
           }}
         />
       </div>
-      <TimestampIndicator timestamp={message.timestamp} color={color} />
+      <TimestampIndicator timestamp={message.timestamp} color={color} state={state} />
     </Bubble>
   );
 }

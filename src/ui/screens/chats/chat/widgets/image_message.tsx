@@ -4,6 +4,7 @@ import { useNavigator } from '#/platform/navigation/navigator';
 import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useMessageState } from './message_ticks';
 import { useCurrentUserUid } from '#/platform/services_context';
 import './image_message.css';
 
@@ -12,6 +13,7 @@ export function ImageMessage({ message }: { message: Message }) {
   const uid = useCurrentUserUid();
   const navigator = useNavigator();
   const own = isOwnMessage(message, uid);
+  const state = useMessageState(message, own);
   const url = message.body;
   const hero = useHeroStyle(url);
   // Until the picture has arrived (and if it never does) it takes no room: the bubble shows the time.
@@ -34,7 +36,7 @@ export function ImageMessage({ message }: { message: Message }) {
           onError={() => setLoadedUrl(null)}
         />
       </button>
-      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} />
+      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} state={state} />
     </Bubble>
   );
 }

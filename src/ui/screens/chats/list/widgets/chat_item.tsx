@@ -12,6 +12,19 @@ import {
   getLastMessageBody,
 } from '#/ui/screens/chats/other_participant';
 
+/** The number of unread messages in the primary colour: "99+" past 99. */
+export function UnreadBadge({ count }: { count: number }) {
+  return (
+    <span
+      className="chat-item-badge"
+      role="status"
+      aria-label={`${count} ${count === 1 ? 'mensaje' : 'mensajes'} sin leer`}
+    >
+      {count > 99 ? '99+' : count}
+    </span>
+  );
+}
+
 /** One chat of the list: the other participant's picture and name, the last message and its time. */
 export function ChatItem({ chat }: { chat: Chat }) {
   const read = useModelReader();
@@ -20,6 +33,7 @@ export function ChatItem({ chat }: { chat: Chat }) {
   const name = getChatName(chat, uid);
   const picture = getChatPicture(chat, uid);
   const validPicture = chatHasValidPicture(chat, uid);
+  const unread = chat.readState.unreadOf(uid);
 
   const openChat = () => {
     read(ChatsProvider).chat = chat;
@@ -41,7 +55,10 @@ export function ChatItem({ chat }: { chat: Chat }) {
         <span className="chat-item-title">{name}</span>
         <span className="chat-item-subtitle">
           <span className="chat-item-summary">{getLastMessageBody(chat.lastMessage, uid)}</span>
-          <span className="chat-item-time">{Functions.getMessageTimestamp(chat.lastMessage?.timestamp)}</span>
+          <span className={unread ? 'chat-item-time chat-item-time-unread' : 'chat-item-time'}>
+            {Functions.getMessageTimestamp(chat.lastMessage?.timestamp)}
+          </span>
+          {unread > 0 && <UnreadBadge count={unread} />}
         </span>
       </button>
     </div>
