@@ -263,6 +263,151 @@ describe('document rules', () => {
   });
 });
 
+describe('read state, typing and presence rules', () => {
+  const chatPath = () => `chats/${chat}`;
+  const past = { __ts: [1_700_000_000, 0] };
+  const future = { __ts: [253402300000, 0] };
+  const sent = (from: () => string) => ({
+    from: from(),
+    body: 'x',
+    timestamp: { __sts: true },
+    type: 'text',
+  });
+  const cases: Case[] = [
+    [
+      'a participant resets their own counter',
+      'beto',
+      () => update(chatPath(), { [`unread.${beto.uid}`]: 0 }),
+      'ok',
+    ],
+    [
+      'a participant records their own reading and delivery',
+      'beto',
+      () => update(chatPath(), { [`readAt.${beto.uid}`]: past, [`deliveredAt.${beto.uid}`]: past }),
+      'ok',
+    ],
+    [
+      'sending counts the message as unread for the other',
+      'beto',
+      () => update(chatPath(), { lastMessage: sent(() => beto.uid), [`unread.${ana.uid}`]: { __inc: 1 } }),
+      'ok',
+    ],
+    [
+      "a participant resets the other's counter",
+      'beto',
+      () => update(chatPath(), { [`unread.${ana.uid}`]: 0 }),
+      'permission-denied',
+    ],
+    [
+      "a participant adds to the other's counter without sending",
+      'beto',
+      () => update(chatPath(), { [`unread.${ana.uid}`]: { __inc: 1 } }),
+      'permission-denied',
+    ],
+    [
+      "a sender adds more than one to the other's counter",
+      'beto',
+      () => update(chatPath(), { lastMessage: sent(() => beto.uid), [`unread.${ana.uid}`]: { __inc: 2 } }),
+      'permission-denied',
+    ],
+    [
+      "a participant forges the other's read time",
+      'beto',
+      () => update(chatPath(), { [`readAt.${ana.uid}`]: past }),
+      'permission-denied',
+    ],
+    [
+      "a participant forges the other's delivery",
+      'beto',
+      () => update(chatPath(), { [`deliveredAt.${ana.uid}`]: past }),
+      'permission-denied',
+    ],
+    [
+      'a read time in the future',
+      'beto',
+      () => update(chatPath(), { [`readAt.${beto.uid}`]: future }),
+      'permission-denied',
+    ],
+    [
+      'a negative counter',
+      'beto',
+      () => update(chatPath(), { [`unread.${beto.uid}`]: -1 }),
+      'permission-denied',
+    ],
+    ['a read state that is not a map', 'beto', () => update(chatPath(), { readAt: 5 }), 'permission-denied'],
+    [
+      'a third user resets a counter',
+      'carla',
+      () => update(chatPath(), { [`unread.${beto.uid}`]: 0 }),
+      'permission-denied',
+    ],
+    [
+      'a participant says they are typing',
+      'beto',
+      () => set(`${chatPath()}/typing/${beto.uid}`, { at: past }),
+      'ok',
+    ],
+    [
+      'a participant reads the typing of the other',
+      'ana',
+      () => ({ t: 'getDoc', path: `${chatPath()}/typing/${beto.uid}` }),
+      'ok',
+    ],
+    [
+      'a participant writes the typing of the other',
+      'beto',
+      () => set(`${chatPath()}/typing/${ana.uid}`, { at: past }),
+      'permission-denied',
+    ],
+    [
+      'a third user reads the typing',
+      'carla',
+      () => ({ t: 'getDoc', path: `${chatPath()}/typing/${beto.uid}` }),
+      'permission-denied',
+    ],
+    [
+      'a third user writes typing into the chat',
+      'carla',
+      () => set(`${chatPath()}/typing/${carla.uid}`, { at: past }),
+      'permission-denied',
+    ],
+    ['a user writes their own presence', 'ana', () => set(`presence/${ana.uid}`, { online: true }), 'ok'],
+    [
+      'anyone signed in reads a presence',
+      'carla',
+      () => ({ t: 'getDoc', path: `presence/${ana.uid}` }),
+      'ok',
+    ],
+    [
+      "a user writes another's presence",
+      'beto',
+      () => set(`presence/${ana.uid}`, { online: false }),
+      'permission-denied',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, who, frame, expected) => {
+    const reply = await clients[who].request(frame());
+    if (expected === 'ok') expect(reply.t).toBe('ok');
+    else expect(reply).toMatchObject({ t: 'err', code: expected });
+  });
+
+  it('left only what the participants were allowed to write', async () => {
+    const reply = await clients.beto.request({ t: 'getDoc', path: chatPath() });
+    expect(reply).toMatchObject({
+      result: {
+        data: {
+          unread: { [ana.uid]: 1, [beto.uid]: 0 },
+          readAt: { [beto.uid]: past },
+          deliveredAt: { [beto.uid]: past },
+        },
+      },
+    });
+    const data = (reply as { result: { data: Record<string, Record<string, unknown>> } }).result.data;
+    expect(Object.keys(data.readAt)).toEqual([beto.uid]);
+  });
+});
+
 describe('storage rules', () => {
   const q = (path: string) => `?path=${encodeURIComponent(path)}`;
   const cases: [string, 'ana' | 'beto' | 'carla' | null, string, () => string, number][] = [

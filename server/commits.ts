@@ -244,7 +244,7 @@ export class CommitQueue {
         if (write.op === 'update' && before === null)
           throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
         const data = applyWrite(write.op, before, resolveDocData(write.data, time));
-        authorizeDocWrite(uid, path, before, data);
+        authorizeDocWrite(uid, path, before, data, time);
         return { path, before, after: data, json: encodeDocument(path.path, data) };
       }
       case 'delete':

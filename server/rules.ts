@@ -2,13 +2,18 @@ import type { WireMap } from '../protocol/wire_protocol';
 import { permissionDenied, unauthenticated } from './errors';
 import type { CollectionPath, DocPath } from './paths';
 import type { ParsedQuery } from './queries';
+import { authorizeReadState } from './read_state_rules';
+import type { WireTimestamp } from './values';
 
 /**
  * Who may touch what. Mirrors firebase/firestore.rules and firebase/storage.rules; a change here
  * belongs there too.
  *
  *   users/<uid>                        read: any signed-in user; write: <uid> only
- *   chats/<a>-<b>                      read, write, delete: a or b; participants exactly [a, b]
+ *   chats/<a>-<b>                      read, write, delete: a or b; participants exactly [a, b];
+ *                                      each changes only their own read state (read_state_rules.ts)
+ *   chats/<a>-<b>/typing/<uid>         read: a or b; write, delete: <uid>, being a or b
+ *   presence/<uid>                     read: any signed-in user; write, delete: <uid> only
  *   chats/<a>-<b>/messages/<id>        read, delete: a or b; create: from = writer;
  *                                      update: from stays the writer's
  *   query users                        any signed-in user
@@ -36,10 +41,12 @@ function isChatMember(uid: string, chatId: string): boolean {
   return members !== null && members.includes(uid);
 }
 
-type DocKind = 'user' | 'chat' | 'message' | null;
+type DocKind = 'user' | 'presence' | 'chat' | 'message' | 'typing' | null;
 
 function docKind(segments: readonly string[]): DocKind {
   if (segments.length === 2 && segments[0] === 'users') return 'user';
+  if (segments.length === 2 && segments[0] === 'presence') return 'presence';
+  if (segments.length === 4 && segments[0] === 'chats' && segments[2] === 'typing') return 'typing';
   if (segments.length === 2 && segments[0] === 'chats') return 'chat';
   if (segments.length === 4 && segments[0] === 'chats' && segments[2] === 'messages') return 'message';
   return null;
@@ -48,8 +55,9 @@ function docKind(segments: readonly string[]): DocKind {
 export function authorizeDocRead(uid: string | null, path: DocPath): void {
   const reader = signedIn(uid);
   const kind = docKind(path.segments);
-  if (kind === 'user') return;
-  if ((kind === 'chat' || kind === 'message') && isChatMember(reader, path.segments[1])) return;
+  if (kind === 'user' || kind === 'presence') return;
+  if ((kind === 'chat' || kind === 'message' || kind === 'typing') && isChatMember(reader, path.segments[1]))
+    return;
   throw permissionDenied(`leer "${path.path}"`);
 }
 
@@ -57,17 +65,22 @@ export function authorizeDocRead(uid: string | null, path: DocPath): void {
 export function authorizeDocPath(uid: string | null, path: DocPath): void {
   const writer = signedIn(uid);
   const kind = docKind(path.segments);
-  if (kind === 'user' && path.id === writer) return;
+  if ((kind === 'user' || kind === 'presence') && path.id === writer) return;
+  if (kind === 'typing' && path.id === writer && isChatMember(writer, path.segments[1])) return;
   if ((kind === 'chat' || kind === 'message') && isChatMember(writer, path.segments[1])) return;
   throw permissionDenied(`escribir en "${path.path}"`);
 }
 
-/** A set or update: `before` is the stored document (null if none), `after` what it would become. */
+/**
+ * A set or update: `before` is the stored document (null if none), `after` what it would become, `now`
+ * the commit's time.
+ */
 export function authorizeDocWrite(
   uid: string | null,
   path: DocPath,
   before: WireMap | null,
   after: WireMap,
+  now: WireTimestamp,
 ): void {
   authorizeDocPath(uid, path);
   const writer = uid as string;
@@ -78,6 +91,8 @@ export function authorizeDocWrite(
       throw permissionDenied(
         `guardar el chat "${path.id}": "participants" debe ser exactamente ["${members[0]}", "${members[1]}"]`,
       );
+    const other = members[0] === writer ? members[1] : members[0];
+    authorizeReadState(writer, other, path.id, before, after, now);
   } else if (kind === 'message') {
     if (before !== null && before.from !== writer)
       throw permissionDenied(`cambiar el mensaje "${path.id}", que envió otra persona`);
