@@ -31,7 +31,11 @@ export function authorizeReadState(
         if (fresh[uid] === undefined) continue;
         if (key === 'unread' ? !isCount(fresh[uid]) : !isPastTime(fresh[uid], now))
           throw refuse(`${field} con un valor no válido`);
-      } else if (!(key === 'unread' && uid === other && isSendCount(old[uid], fresh[uid], before, after, writer))) {
+      } else if (!(
+        key === 'unread' &&
+        uid === other &&
+        isSendCount(old[uid], fresh[uid], before, after, writer)
+      )) {
         throw refuse(`${field}, que es de otra persona`);
       }
     }
