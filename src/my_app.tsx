@@ -7,6 +7,8 @@ import { CompleteUserDataProvider } from './providers/complete_user_data_provide
 import { ChatsProvider } from './providers/chats_provider';
 import { UsersProvider } from './providers/users_provider';
 import { MessageInputProvider } from './providers/message_input_provider';
+import { TypingProvider } from './providers/typing_provider';
+import { PresenceProvider } from './providers/presence_provider';
 import { AuthScreensManager } from './auth_screens_manager';
 import { Routes } from './routes';
 import { SettingsProvider } from './providers/settings_provider';
@@ -27,6 +29,8 @@ export function modelEntries(backend: Backend): ModelEntry[] {
     entry(ChatsProvider, () => new ChatsProvider(backend)),
     entry(UsersProvider, () => new UsersProvider(backend)),
     entry(MessageInputProvider, () => new MessageInputProvider()),
+    entry(TypingProvider, () => new TypingProvider(backend)),
+    entry(PresenceProvider, () => new PresenceProvider(backend)),
   ];
 }
 

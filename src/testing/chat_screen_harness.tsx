@@ -13,6 +13,8 @@ import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
 import { fakeServices, partialBackend, withServices } from './fake_services';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { MessageInputProvider } from '#/providers/message_input_provider';
+import { PresenceProvider } from '#/providers/presence_provider';
+import { TypingProvider } from '#/providers/typing_provider';
 import type { Timestamp } from '#/platform/backend/timestamp';
 
 export const ME = 'me1';
@@ -123,6 +125,14 @@ export function renderConversation(
   ui: ReactNode,
   options: { permitted?: boolean; picker?: ImagePicker } = {},
 ) {
+  // Typing and presence are written and followed; nothing ever answers.
+  const backend = partialBackend({
+    auth: {
+      currentUser: () => ({ uid: ME, email: 'yo@example.com' }),
+      onAuthStateChanged: () => () => {},
+    },
+    docs: { listenDoc: () => () => {}, set: async () => {}, delete: async () => {} },
+  });
   const devices: Devices = {
     permitted: options.permitted ?? true,
     recorders: [],
@@ -130,7 +140,7 @@ export function renderConversation(
     picker: options.picker ?? { pickImage: vi.fn(async () => null) },
   };
   const services = fakeServices({
-    backend: partialBackend({ auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) } }),
+    backend,
     imagePicker: () => devices.picker,
     recorder: {
       hasPermission: async () => devices.permitted,
@@ -151,10 +161,14 @@ export function renderConversation(
   });
   const chats = new FakeChatsProvider();
   const input = new MessageInputProvider();
+  const typing = new TypingProvider(backend);
+  const presence = new PresenceProvider(backend);
   const holder = new ModelHolder([
     // The conversation reads only what FakeChatsProvider implements of the real model.
     entry(ChatsProvider, () => chats as unknown as ChatsProvider),
     entry(MessageInputProvider, () => input),
+    entry(TypingProvider, () => typing),
+    entry(PresenceProvider, () => presence),
   ]);
   const navigator = new Navigator(null);
   const pushed: Array<{ route: string; argument: unknown }> = [];

@@ -12,6 +12,8 @@ import { fakeServices, withServices } from './fake_services';
 import { AuthProvider } from '#/providers/auth_provider';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { UsersProvider } from '#/providers/users_provider';
+import { PresenceProvider } from '#/providers/presence_provider';
+import { TypingProvider } from '#/providers/typing_provider';
 import { FakeBackend } from './fake_backend';
 
 const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
@@ -36,6 +38,8 @@ export function renderApp(
     entry(AuthProvider, () => AuthProvider.instance(backend)),
     entry(ChatsProvider, () => new ChatsProvider(backend)),
     entry(UsersProvider, () => new UsersProvider(backend)),
+    entry(TypingProvider, () => new TypingProvider(backend)),
+    entry(PresenceProvider, () => new PresenceProvider(backend)),
   ]);
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);

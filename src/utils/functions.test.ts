@@ -152,3 +152,16 @@ describe('messagesAreDifferentDays', () => {
     expect(Functions.messagesAreDifferentDays(message(b), message(a))).toBe(different);
   });
 });
+
+describe('getLastSeenText (es_MX)', () => {
+  const now = at(2026, 12, 20, 9, 15);
+  it.each([
+    [at(2026, 12, 20, 0, 5), 'últ. vez hoy a las 00:05'],
+    [at(2026, 12, 19, 10, 42), 'últ. vez ayer a las 10:42'],
+    [at(2026, 12, 12, 23, 59), 'últ. vez el 12 dic.'],
+    [at(2026, 1, 1, 0, 0), 'últ. vez el 1 ene.'],
+    [at(2025, 12, 31, 23, 0), 'últ. vez el 31 dic. 2025'],
+  ])('%s reads "%s"', (when, text) => {
+    expect(Functions.getLastSeenText(ts(when), now)).toBe(text);
+  });
+});

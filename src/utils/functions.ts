@@ -73,6 +73,19 @@ export class Functions {
     return format('hh:mm a', timestamp.toDate());
   }
 
+  /**
+   * Under a name: when the person was last seen, "últ. vez hoy a las 10:42", "últ. vez ayer a las 10:42",
+   * "últ. vez el 12 dic." (and the year when it is not this one).
+   */
+  static getLastSeenText(timestamp: Timestamp, now = new Date()): string {
+    const date = timestamp.toDate();
+    const time = format('HH:mm', date, APP_LOCALE);
+    if (sameDay(date, now)) return `últ. vez hoy a las ${time}`;
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    if (sameDay(date, yesterday)) return `últ. vez ayer a las ${time}`;
+    return `últ. vez el ${format(sameYear(date, now) ? 'd MMM' : 'd MMM yyyy', date, APP_LOCALE)}`;
+  }
+
   /** A message whose time is still pending counts as being on another day than any other. */
   static messagesAreDifferentDays(a: Message, b: Message): boolean {
     if (!a.timestamp || !b.timestamp) return true;

@@ -5,6 +5,7 @@ import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
+import { LastSeen } from './widgets/last_seen';
 import { ProfilePicture } from './widgets/profile_picture';
 import { SignOut } from './widgets/sign_out';
 import { UserName } from './widgets/user_name';
@@ -32,6 +33,7 @@ export function MyProfileScreen() {
         <div className="space-l" />
         <div className="my-profile-rows">
           <DarkMode />
+          <LastSeen />
           <ChangeUserName />
           <SignOut />
         </div>

@@ -5,6 +5,7 @@ import type { Message } from '#/models/message';
 import { useModel, useModelReader } from '#/platform/holder/model_holder';
 import { isAppVisible, watchAppVisibility } from '#/platform/app_visibility';
 import { ChatsProvider } from '#/providers/chats_provider';
+import { TypingProvider } from '#/providers/typing_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import type { RouteName } from '#/platform/navigation/navigator';
@@ -72,6 +73,7 @@ function useChatOnScreen(): void {
     return () => {
       stop();
       chats.chatOnScreen = false;
+      read(TypingProvider).stopTyping();
     };
   }, [read]);
 }

@@ -3,10 +3,11 @@ import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import emptyChats from '#/res/icons/empty_chats.svg';
 import type { Chat } from '#/models/chat';
-import { useModel } from '#/platform/holder/model_holder';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import { ChatsProvider } from '#/providers/chats_provider';
+import { PresenceProvider } from '#/providers/presence_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
@@ -24,6 +25,9 @@ export function ChatsScreen() {
   const navigator = useNavigator();
   // After every build, as the model asks; it starts its live query once and ignores later calls.
   useEffect(() => chatsProvider.loadChats());
+  // The home of a signed-in user: from here on the app tells when it is open.
+  const read = useModelReader();
+  useEffect(() => read(PresenceProvider).start());
   const chats = chatsProvider.chats;
   const uid = useCurrentUserUid();
   const badge = useDeviceServices().badge;

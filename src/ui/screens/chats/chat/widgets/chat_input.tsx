@@ -3,6 +3,7 @@ import { send } from 'ionicons/icons';
 import { Message } from '#/models/message';
 import { useModel, useModelReader } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
+import { TypingProvider } from '#/providers/typing_provider';
 import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { GetImageButton } from './get_image_button';
 import { IconButton } from './icon_button';
@@ -51,7 +52,15 @@ export function ChatInput() {
     if (!body) return;
     const message = new Message({ from: uid, body, type: 'text' });
     read(ChatsProvider).sendTextMessage(message);
+    read(TypingProvider).stopTyping();
     setText('');
+  };
+
+  const _changeText = (value: string) => {
+    setText(value);
+    const chatId = read(ChatsProvider).chat?.id;
+    if (value.trim() && chatId) read(TypingProvider).typing(chatId);
+    else read(TypingProvider).stopTyping();
   };
 
   return (
@@ -69,7 +78,7 @@ export function ChatInput() {
               placeholder="Escribe un mensaje"
               aria-label="Escribe un mensaje"
               value={text}
-              onChange={(event) => setText(event.currentTarget.value)}
+              onChange={(event) => _changeText(event.currentTarget.value)}
               autoCapitalize="sentences"
               autoCorrect="on"
               spellCheck

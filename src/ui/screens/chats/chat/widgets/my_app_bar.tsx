@@ -1,9 +1,11 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButtons, IonHeader, IonPopover, IonToolbar } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useModelReader } from '#/platform/holder/model_holder';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { ChatsProvider } from '#/providers/chats_provider';
+import { PresenceProvider } from '#/providers/presence_provider';
+import { TypingProvider } from '#/providers/typing_provider';
 import { BackButton } from '#/ui/widgets/back_button';
 import { CircleAvatar, hasPicture } from '#/ui/widgets/circle_avatar';
 import { useConfirmationDialog } from '#/ui/widgets/confirmation_dialog';
@@ -13,6 +15,19 @@ import { useCurrentUserUid } from '#/platform/services_context';
 import './my_app_bar.css';
 
 const MENU_ENTRIES = ['Vaciar chat', 'Eliminar chat'] as const;
+
+/** Under the name: "escribiendo…" while the other types, else their presence when they show it. */
+function Activity({ chatId, other }: { chatId: string | undefined; other: string }) {
+  const typing = useModel(TypingProvider);
+  const presence = useModel(PresenceProvider);
+  useEffect(() => {
+    typing.follow(chatId ?? null, other);
+    return () => typing.follow(null, '');
+  }, [typing, chatId, other]);
+  useEffect(() => presence.follow(other), [presence, other]);
+  const text = typing.otherTyping ? 'escribiendo…' : presence.presenceText(other);
+  return text ? <span className="chat-app-bar-activity">{text}</span> : null;
+}
 
 /** The conversation's app bar: who it is with, their picture full screen on a tap, and the chat's menu. */
 export function MyAppBar() {
@@ -71,7 +86,10 @@ export function MyAppBar() {
         </IonButtons>
         <div className="chat-app-bar-title">
           <CircleAvatar url={picture} label={name ? `Foto de ${name}` : undefined} />
-          <span className="chat-app-bar-name">{name}</span>
+          <span className="chat-app-bar-names">
+            <span className="chat-app-bar-name">{name}</span>
+            {chat && <Activity chatId={chat.id} other={chat.participants.find((p) => p !== uid) ?? ''} />}
+          </span>
         </div>
         <IonButtons slot="end" onClick={(e) => e.stopPropagation()}>
           <IconButton
