@@ -27,7 +27,7 @@ export function CompleteUserDataScreen() {
           <div style={{ height: 40 }} />
           <MyForm />
           <div style={{ height: 10 }} />
-          <IonButton fill="clear" expand="block" onClick={_notMe}>
+          <IonButton fill="clear" expand="block" className="not-me-button" onClick={_notMe}>
             ¿No eres tú?
           </IonButton>
         </div>
