@@ -51,6 +51,11 @@ export async function signOutToLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Acceder' }).waitFor();
 }
 
+/** Waits until no animation or view transition of the page is running. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 export interface Box {
   x: number;
   y: number;
