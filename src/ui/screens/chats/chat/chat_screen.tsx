@@ -46,7 +46,7 @@ function arrivedSince(messages: readonly Message[], previousNewest: string | nul
 function NewMessagesButton({ count, onPress }: { count: number; onPress: () => void }) {
   const label = count === 1 ? '1 mensaje nuevo' : `${count} mensajes nuevos`;
   return (
-    <button type="button" className="new-messages-button" aria-label={label} onClick={onPress}>
+    <button type="button" className="icon-button new-messages-button" aria-label={label} onClick={onPress}>
       <IonIcon icon={arrowDown} aria-hidden="true" />
       <span className="new-messages-count" aria-hidden="true">
         {count}
