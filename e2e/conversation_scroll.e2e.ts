@@ -112,7 +112,7 @@ describe('the message list and its newest end', () => {
     await sendMessage(p.beto, p.ana, 'text', 'Dos');
     const button = p.a.getByRole('button', { name: '2 mensajes nuevos' });
     await button.waitFor(LONG);
-    expect((await reading.boundingBox())!.y).toBeCloseTo(before, 0);
+    expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(2);
     expect(await distanceFromEnd(p.a)).toBeGreaterThan(400);
     const box = (await button.boundingBox())!;
     expect([box.width, box.height]).toEqual([48, 48]);

@@ -170,7 +170,7 @@ describe.each([
     expect(await record.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(TRANSPARENT);
   });
 
-  it('small controls are drawn at their size and take taps over at least 48 × 48', async () => {
+  it('small controls keep their drawn size and take taps over 48 across; dialogs read clearly; both name forms show one error look; the login pills match', async () => {
     const play = p.a.getByRole('button', { name: 'Reproducir' }).first();
     const slider = p.a.getByRole('slider', { name: 'Posición del audio' }).first();
     await play.waitFor(LONG);
@@ -214,13 +214,15 @@ describe.each([
     await p.a.getByRole('textbox', { name: 'Nombre' }).fill('');
     await p.a.getByRole('textbox', { name: 'Apellido' }).fill('');
     await p.a.getByRole('button', { name: 'Guardar cambios' }).click();
-    await p.a.getByText('Completa este campo').first().waitFor();
+    // Both fields in the error look: red outline, red message under each.
+    await expect
+      .poll(async () =>
+        (await errorLook(p.a)).map(
+          (look) => look.text === 'Completa este campo' && isRed(look.outline) && isRed(look.textColour),
+        ),
+      )
+      .toEqual([true, true]);
     const changeName = await errorLook(p.a);
-    expect(changeName).toHaveLength(2);
-    for (const look of changeName) {
-      expect(look.text).toBe('Completa este campo');
-      expect(isRed(look.outline) && isRed(look.textColour)).toBe(true);
-    }
     await p.a.getByRole('button', { name: 'Atrás' }).click();
     await waitForRoute(p.a, '/MyProfileScreen');
     await p.a.getByRole('button', { name: 'Atrás' }).click();
@@ -247,8 +249,7 @@ describe.each([
     await p.a.getByText('¿Cómo te llamas?').waitFor(LONG);
     await expect.poll(() => missesOfTouchArea(p.a.getByRole('button', { name: '¿No eres tú?' }))).toEqual([]);
     await p.a.getByRole('button', { name: 'Continuar' }).click();
-    await p.a.getByText('Completa este campo').first().waitFor();
-    expect(await errorLook(p.a)).toEqual(changeName);
+    await expect.poll(() => errorLook(p.a)).toEqual(changeName);
   });
 });
 
