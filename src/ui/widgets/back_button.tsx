@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useNavigator } from '../../platform/navigation/navigator';
+import { useNavigator } from '#/platform/navigation/navigator';
 
 /**
  * The app bar's back arrow: closes the top screen. A button in a toolbar draws its icon in the

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
-import { useModel, useModelHolder } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { fieldError } from '../../../widgets/field_error';
+import { useModel, useModelHolder } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { fieldError } from '#/ui/widgets/field_error';
 
 const REQUIRED = 'Completa este campo';
 
@@ -55,7 +55,7 @@ export function MyForm() {
         {...fieldError(errors.name)}
         onIonInput={(e) => setName(String(e.detail.value ?? ''))}
       />
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonInput
         label="Apellido"
         labelPlacement="floating"
@@ -65,7 +65,7 @@ export function MyForm() {
         {...fieldError(errors.lastName)}
         onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
       />
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Guardar cambios
       </IonButton>

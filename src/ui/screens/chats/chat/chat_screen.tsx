@@ -1,12 +1,14 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
-import emptyMessages from '../../../../res/icons/empty_messages.svg';
-import type { Message } from '../../../../models/message';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import { EmptyListIndicator } from '../../../widgets/empty_list_indicator';
-import { VirtualList, type VirtualListHandle } from '../../../widgets/virtual_list';
+import emptyMessages from '#/res/icons/empty_messages.svg';
+import type { Message } from '#/models/message';
+import { useModel } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { VirtualList, type VirtualListHandle } from '#/ui/widgets/virtual_list';
+import type { RouteName } from '#/platform/navigation/navigator';
+import { useCurrentUserUid } from '#/platform/services_context';
 import { isOwnMessage } from './widgets/bubble';
 import { ChatInput } from './widgets/chat_input';
 import { hasDayDivider, MessageDayDivider } from './widgets/message_day_divider';
@@ -64,6 +66,7 @@ function NewMessagesButton({ count, onPress }: { count: number; onPress: () => v
 function MessageArea() {
   const chatsProvider = useModel(ChatsProvider);
   const messages = chatsProvider.messages;
+  const uid = useCurrentUserUid();
   const list = useRef<VirtualListHandle>(null);
   const atEnd = useRef(true);
   const [unread, setUnread] = useState(0);
@@ -73,13 +76,13 @@ function MessageArea() {
     const arrived = arrivedSince(messages, newest.current);
     newest.current = messages.length > 0 ? messageKey(messages[0], 0) : null;
     if (arrived.length === 0) return;
-    if (arrived.some(isOwnMessage)) {
+    if (arrived.some((message) => isOwnMessage(message, uid))) {
       list.current?.scrollToEnd();
       setUnread(0);
     } else if (!atEnd.current) {
       setUnread((count) => count + arrived.length);
     }
-  }, [messages]);
+  }, [messages, uid]);
 
   const onAtEndChange = (now: boolean) => {
     atEnd.current = now;
@@ -125,4 +128,4 @@ export function ChatScreen() {
     </IonPage>
   );
 }
-ChatScreen.route = '/ChatScreen';
+ChatScreen.route = '/ChatScreen' as const satisfies RouteName;
