@@ -9,7 +9,7 @@ import { AccountScope } from './account_scope';
 import { clearChatFolder, deleteMessageFile, UploadClock, type FileFolder } from './chats/chat_files';
 import { MessageListReader } from './chats/message_list_reader';
 import { OpenChatState } from './chats/open_chat_state';
-import { ReadMarks } from './chats/read_marks';
+import { hasUnreadListed, ReadMarks } from './chats/read_marks';
 import * as diagnostics from '#/platform/diagnostics';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
@@ -106,6 +106,7 @@ export class ChatsProvider extends ChangeNotifier {
       () => this._chat,
       () => this._messages,
       uid,
+      () => this._chatOnScreen && this._account.isCurrent(uid),
     );
   }
 
@@ -180,7 +181,8 @@ export class ChatsProvider extends ChangeNotifier {
       (snapshot) => {
         if (this._messagesSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         this.messages = reader.read(snapshot.docs);
-        this._markOpenChatRead();
+        // Reading waits a moment for the count that comes with the chat's summary: one write.
+        if (this._chat && hasUnreadListed(this._chat, this._messages, uid)) this._markOpenChatRead();
       },
     );
     this._messagesSubscription = unsubscribe;

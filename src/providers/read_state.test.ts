@@ -36,6 +36,13 @@ async function pair(bUrl?: string): Promise<[Account, Account]> {
   return [a, b];
 }
 
+/** The read-state writes `who` has asked for so far. */
+function readWrites(who: Account): number {
+  return who.writes.filter(
+    (w) => w.phase === 'call' && Object.keys(w.data ?? {}).includes(`unread.${who.uid}`),
+  ).length;
+}
+
 function send(from: Account, body: string): void {
   from.chats.sendTextMessage(new from.Message({ from: from.uid, body, type: 'text' }));
 }
@@ -87,6 +94,11 @@ describe('read state against the server', () => {
       await storedChat(a, a);
       // B reads what it holds while its link is down; the reset reaches the server after "late" did.
       b.chats.chatOnScreen = true;
+      await eventually(
+        () =>
+          b.writes.some((w) => w.phase === 'call' && Object.keys(w.data ?? {}).includes(`unread.${b.uid}`)),
+        'the reset queued',
+      );
       b.chats.chatOnScreen = false;
       await relay.restore();
       await eventually(async () => (await timesFrom(b, a)).length === 6, 'B back online');
@@ -103,7 +115,10 @@ describe('read state against the server', () => {
     const [a, b] = await pair();
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 5; i++) send(a, `r${round}.${i}`);
+      const before = readWrites(b);
       b.chats.chatOnScreen = true;
+      // The reset is on its way when the next message is sent.
+      await eventually(() => readWrites(b) > before, 'a reset');
       send(a, `r${round}.late`);
       b.chats.chatOnScreen = false;
       const chat = await storedChat(a, b);

@@ -4,6 +4,16 @@ import type { Backend, DocMap } from '#/platform/backend/backend';
 import { increment } from '#/platform/backend/timestamp';
 import * as diagnostics from '#/platform/diagnostics';
 
+/** How long reading waits for the other half of a message's deliveries. */
+const READ_GATHER_MS = 30;
+
+/** A message from the other is listed that the reader has not marked read yet. */
+export function hasUnreadListed(chat: Chat, messages: readonly Message[], uid: string): boolean {
+  const newest = messages.find((m) => m.from !== uid && m.timestamp !== null)?.timestamp;
+  const readAt = chat.readState.readAtOf(uid);
+  return !!newest && (!readAt || readAt.compareTo(newest) < 0);
+}
+
 /**
  * Writes the signed-in user's read state into their chats: delivery when a message from the other
  * reaches this device, reading while the conversation is on screen. One write per chat is in flight at
@@ -13,6 +23,7 @@ import * as diagnostics from '#/platform/diagnostics';
 export class ReadMarks {
   private readonly _running = new Set<string>();
   private readonly _again = new Map<string, () => DocMap | null>();
+  private readonly _waiting = new Set<string>();
 
   constructor(private readonly _backend: Backend) {}
 
@@ -22,15 +33,27 @@ export class ReadMarks {
   }
 
   /**
-   * Everything in `messages` has been seen. The counter comes down by what this client saw counted,
+   * Everything in `messages` has been seen, if the conversation is still on screen when it is written. The counter comes down by what this client saw counted,
    * never set to zero: a message counted meanwhile by the other's increment stays unread.
    */
-  markRead(chat: () => Chat | undefined, messages: () => readonly Message[], uid: string): void {
+  markRead(
+    chat: () => Chat | undefined,
+    messages: () => readonly Message[],
+    uid: string,
+    stillOnScreen: () => boolean,
+  ): void {
     const id = chat()?.id;
-    this._write(`read ${id}`, id, () => {
-      const current = chat();
-      return current?.id === id && current ? readFields(current, messages(), uid) : null;
-    });
+    if (!id || this._waiting.has(id)) return;
+    // A message and the chat summary that counts it come as two deliveries, in either order: wait a
+    // moment for both, and mark them read in one write.
+    this._waiting.add(id);
+    setTimeout(() => {
+      this._waiting.delete(id);
+      this._write(`read ${id}`, id, () => {
+        const current = chat();
+        return current?.id === id && stillOnScreen() ? readFields(current, messages(), uid) : null;
+      });
+    }, READ_GATHER_MS);
   }
 
   private _write(key: string, chatId: string | undefined, fields: () => DocMap | null): void {
