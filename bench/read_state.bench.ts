@@ -86,7 +86,9 @@ async function run(baseUrl: string, withReadState: boolean, tag: string) {
       const body = `mensaje ${i}`;
       const seen = new Promise<void>((resolve) => {
         const stop = b.chats.addListener(() => {
-          if (shown(body)) (stop(), resolve());
+          if (!shown(body)) return;
+          stop();
+          resolve();
         });
       });
       const start = performance.now();
