@@ -144,33 +144,29 @@ describe('documents', () => {
   });
 
   it('updates a field inside a map by its dotted path, and counts concurrent increments from two clients', async () => {
-    const { backend, user } = await signedIn();
-    const { backend: peer, user: other } = await signedIn();
-    const path = `chats/${chatIdOf(user.uid, other.uid)}`;
-    await backend.docs.set(path, {
-      participants: [user.uid, other.uid],
-      unread: { [user.uid]: 0, [other.uid]: 0 },
-      keep: { a: 1 },
-    });
+    const { backend, user, email } = await signedIn();
+    // The same account on a second device.
+    const peer = client();
+    await peer.auth.signIn(email, 'secreto123');
+    const path = `users/${user.uid}`;
+    await backend.docs.set(path, { counts: { a: 0, b: 0 }, keep: { a: 1 } });
     const seen: DocSnapshot[] = [];
     backend.docs.listenDoc(path, (s) => seen.push(s));
     const adds = Array.from({ length: 10 }, (_, i) =>
-      (i % 2 ? peer : backend).docs.update(path, { [`unread.${other.uid}`]: increment(1) }),
+      (i % 2 ? peer : backend).docs.update(path, { 'counts.b': increment(1) }),
     );
-    // The writer's own view counts its pending increment at once.
-    await backend.docs.update(path, { [`unread.${user.uid}`]: increment(2), 'keep.b': 2 });
+    await backend.docs.update(path, { 'counts.a': increment(2), 'keep.b': 2 });
     await Promise.all(adds);
     await waitFor(() =>
       expect(last(seen)).toMatchObject({
         hasPendingWrites: false,
-        data: { unread: { [user.uid]: 2, [other.uid]: 10 }, keep: { a: 1, b: 2 } },
+        data: { counts: { a: 2, b: 10 }, keep: { a: 1, b: 2 } },
       }),
     );
-    await backend.docs.update(path, { [`unread.${other.uid}`]: increment(-10), 'fresh.x': increment(3) });
-    await waitFor(() =>
-      expect(last(seen).data).toMatchObject({ unread: { [other.uid]: 0 }, fresh: { x: 3 } }),
-    );
-    expect(await caught(backend.docs.update(path, { 'unread..x': 1 }))).toBeInstanceOf(BackendError);
+    await backend.docs.update(path, { 'counts.b': increment(-10), 'fresh.x': increment(3) });
+    await waitFor(() => expect(last(seen).data).toMatchObject({ counts: { b: 0 }, fresh: { x: 3 } }));
+    expect(await caught(backend.docs.update(path, { 'counts..x': 1 }))).toBeInstanceOf(BackendError);
+    peer.close();
   });
 
   it("shows this client's write to its own listener before the write resolves, then the confirmed one", async () => {
