@@ -70,6 +70,15 @@ const update = (path: string, data: unknown) => ({ t: 'commit', writes: [{ op: '
 const del = (path: string) => ({ t: 'commit', writes: [{ op: 'delete', path }] });
 const messages = () => `chats/${chat}/messages`;
 
+/** Each case: who sends the frame, and the reply's outcome ("ok" or the error code). */
+function checkCases(cases: Case[]): void {
+  it.each(cases)('%s', async (_, who, frame, expected) => {
+    const reply = await clients[who].request(frame());
+    if (expected === 'ok') expect(reply.t).toBe('ok');
+    else expect(reply).toMatchObject({ t: 'err', code: expected });
+  });
+}
+
 describe('document rules', () => {
   const cases: Case[] = [
     ['a participant reads the chat', 'beto', () => ({ t: 'getDoc', path: `chats/${chat}` }), 'ok'],
@@ -235,11 +244,7 @@ describe('document rules', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_, who, frame, expected) => {
-    const reply = await clients[who].request(frame());
-    if (expected === 'ok') expect(reply.t).toBe('ok');
-    else expect(reply).toMatchObject({ t: 'err', code: expected });
-  });
+  checkCases(cases);
 
   it('refuses everything before sign-in', async () => {
     const anonymous = await RawClient.connect(server.url);
@@ -386,11 +391,7 @@ describe('read state, typing and presence rules', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_, who, frame, expected) => {
-    const reply = await clients[who].request(frame());
-    if (expected === 'ok') expect(reply.t).toBe('ok');
-    else expect(reply).toMatchObject({ t: 'err', code: expected });
-  });
+  checkCases(cases);
 
   it('left only what the participants were allowed to write', async () => {
     const reply = await clients.beto.request({ t: 'getDoc', path: chatPath() });
