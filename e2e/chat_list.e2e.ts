@@ -49,9 +49,16 @@ async function backToList(page: Page): Promise<void> {
 async function rowTexts(page: Page, user: NodeUser): Promise<string[]> {
   const row = chatRow(page, user);
   if ((await row.count()) === 0) return [];
-  return row
-    .locator('span')
-    .evaluateAll((spans) => spans.filter((s) => s.children.length === 0).map((s) => s.textContent ?? ''));
+  return (
+    row
+      .locator('span')
+      // The unread badge is a status of its own, not one of the row's texts.
+      .evaluateAll((spans) =>
+        spans
+          .filter((s) => s.children.length === 0 && s.getAttribute('role') !== 'status')
+          .map((s) => s.textContent ?? ''),
+      )
+  );
 }
 
 /**

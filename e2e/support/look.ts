@@ -53,6 +53,11 @@ export async function signOutToLogin(page: Page): Promise<void> {
 
 /** Waits until no animation or view transition of the page is running. */
 export async function animationsDone(page: Page): Promise<void> {
+  // An animation may start a frame or two after what asked for it (a popover presents itself after a
+  // frame): let those frames pass before looking for running ones.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
