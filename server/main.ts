@@ -11,6 +11,7 @@ import { DocumentStore } from './documents';
 import { handleRequest } from './http';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
+import { createPushService } from './push/push_service';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
 import { Connection } from './ws';
@@ -40,7 +41,14 @@ const durable = () => wal.sync();
 const accounts = new Accounts(db, sessionTtlMs, durable, new SignInLimiter(signInLimitsFromEnv(process.env)));
 const store = new DocumentStore(db);
 const live = new LiveQueries();
-const commits = new CommitQueue(db, store, live, wal);
+const push = (() => {
+  try {
+    return createPushService(db, store, dataDir, durable, process.env);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+})();
+const commits = new CommitQueue(db, store, live, wal, push.committed);
 const objects = new ObjectStore(db, dataDir, durable);
 
 /** The app's own origin, loopback pages and the native shells' origins may call the API. */
@@ -67,7 +75,17 @@ function isHealthy(): boolean {
 
 const server = createServer((req, res) => {
   void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustProxy },
+    {
+      accounts,
+      objects,
+      distDir,
+      port: () => boundPort,
+      isAllowedOrigin,
+      isHealthy,
+      trustProxy,
+      extraRoutes: push.routes,
+      onSignOut: push.signedOut,
+    },
     req,
     res,
   );
@@ -86,7 +104,7 @@ server.on('upgrade', (req, socket, head) => {
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits }, ws);
+    new Connection({ accounts, store, live, commits, visible: push.visible }, ws);
   });
 });
 

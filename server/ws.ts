@@ -9,12 +9,16 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
+import { parseDevice } from './push/subscription_input';
+import type { VisibleChats } from './push/visible_chats';
 
 export interface WsContext {
   readonly accounts: Accounts;
   readonly store: DocumentStore;
   readonly live: LiveQueries;
   readonly commits: CommitQueue;
+  /** Where the conversations shown on screen are kept, so that no one is notified of what they see. */
+  readonly visible?: VisibleChats;
 }
 
 const MAX_LISTENS = 1000;
@@ -122,6 +126,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.cancelListens();
+    this.ctx.visible?.clear(this);
   }
 
   private drain(): void {
@@ -183,6 +188,8 @@ export class Connection implements Subscriber {
       }
       case 'commit':
         return this.commit(id, frame.writes);
+      case 'visible':
+        return this.showing(id, frame.device, frame.chatId);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
@@ -210,6 +217,7 @@ export class Connection implements Subscriber {
     if (token !== null && typeof token !== 'string')
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
+    this.ctx.visible?.clear(this);
     this.uid = null;
     if (token === null) return this.sendOk(id, null);
     const account = this.ctx.accounts.verify(token);
@@ -254,6 +262,15 @@ export class Connection implements Subscriber {
       this.listens.delete(id);
       throw error;
     }
+  }
+
+  /** The app shows `chatId` in the foreground on `device` (null: no conversation, or in the background). */
+  private showing(id: number, device: unknown, chatId: unknown): void {
+    if (this.uid === null) throw unauthenticated();
+    if (chatId !== null && (typeof chatId !== 'string' || chatId.length > 200))
+      throw invalidArgument('"chatId" debe ser el id de un chat o null.');
+    this.ctx.visible?.set(this, this.uid, parseDevice(device), chatId);
+    this.sendOk(id);
   }
 
   private register(listen: Listen): void {
