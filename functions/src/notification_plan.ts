@@ -83,11 +83,3 @@ export function planNotification(
     hiddenPayload: { ...base, body: HIDDEN_PREVIEW },
   };
 }
-
-/** Reads a push's payload back; null for anything that is not one of ours. */
-export function parseNotificationPayload(data: unknown): NotificationPayload | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { chatId, title, body, icon } = data as Record<string, unknown>;
-  if (typeof chatId !== 'string' || typeof title !== 'string' || typeof body !== 'string') return null;
-  return typeof icon === 'string' ? { chatId, title, body, icon } : { chatId, title, body };
-}
