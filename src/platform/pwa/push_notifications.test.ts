@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openNotification, showPush, type AppWindow, type NotificationScope } from './push_notifications';
+import { openNotification, pushShower, type AppWindow, type NotificationScope } from './push_notifications';
 
 const SCOPE = 'https://tilda.test/';
 
@@ -36,10 +36,12 @@ const push = (chatId: string, body: string, icon?: string) => ({ chatId, title: 
 describe('showPush', () => {
   it('shows one notification per chat, counting the messages it replaces', async () => {
     const { scope, shown } = fakeScope();
-    await showPush(scope, push('a-b', 'Hola', 'https://x/ana.jpg'));
-    await showPush(scope, push('a-c', 'Otro chat'));
-    await showPush(scope, push('a-b', '¿Estás?'));
-    await showPush(scope, push('a-b', '📷 Foto'));
+    const showPush = pushShower(scope);
+    // Arriving together, as a burst of pushes does.
+    void showPush(push('a-b', 'Hola', 'https://x/ana.jpg'));
+    void showPush(push('a-c', 'Otro chat'));
+    void showPush(push('a-b', '¿Estás?'));
+    await showPush(push('a-b', '📷 Foto'));
     expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.icon])).toEqual([
       ['Ana López', 'Otro chat', 'chat-a-c', 'https://tilda.test/icons/icon-192.png'],
       ['Ana López', '3 mensajes nuevos\n📷 Foto', 'chat-a-b', 'https://tilda.test/icons/icon-192.png'],
@@ -51,7 +53,7 @@ describe('showPush', () => {
     'ignores %j',
     async (data) => {
       const { scope, shown } = fakeScope();
-      await showPush(scope, data);
+      await pushShower(scope)(data);
       expect(shown).toEqual([]);
     },
   );

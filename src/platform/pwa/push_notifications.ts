@@ -58,10 +58,24 @@ function countOf(data: unknown): number {
 export const tagOf = (chatId: string) => `chat-${chatId}`;
 
 /**
- * Shows a push as a notification: one per chat, which a new message replaces, counting the messages it
- * stands for. Anything that is not one of this server's pushes is ignored.
+ * Shows pushes as notifications: one per chat, which a new message replaces, counting the messages it
+ * stands for. Pushes arriving together are shown one after the other, so that none reads the count
+ * before the one before it has been shown.
  */
-export async function showPush(scope: NotificationScope, data: unknown): Promise<void> {
+export function pushShower(scope: NotificationScope): (data: unknown) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (data) => {
+    last = last
+      .then(() => showPush(scope, data))
+      .catch((error: unknown) => {
+        console.error('A push could not be shown:', error);
+      });
+    return last;
+  };
+}
+
+/** Anything that is not one of this server's pushes is ignored. */
+async function showPush(scope: NotificationScope, data: unknown): Promise<void> {
   const payload = readPayload(data);
   if (!payload) return;
   const tag = tagOf(payload.chatId);

@@ -1,7 +1,7 @@
 // The service worker, built on its own into /sw.js. It keeps the app shell so that a reload without
 // the network still opens the app; the backend's routes always go to the network. It shows the
 // server's pushes as notifications and opens their conversation when one is tapped.
-import { openNotification, showPush, type NotificationScope } from './push_notifications';
+import { openNotification, pushShower, type NotificationScope } from './push_notifications';
 import { ShellCache, type ShellManifest } from './shell_cache';
 
 interface ExtendableEvent extends Event {
@@ -52,6 +52,8 @@ worker.addEventListener('fetch', (event) => {
   if (response) event.respondWith(response);
 });
 
+const showPush = pushShower(worker);
+
 worker.addEventListener('push', (event) => {
   let data: unknown = null;
   try {
@@ -59,7 +61,7 @@ worker.addEventListener('push', (event) => {
   } catch {
     // Not JSON: not one of ours.
   }
-  event.waitUntil(showPush(worker, data));
+  event.waitUntil(showPush(data));
 });
 
 worker.addEventListener('notificationclick', (event) => {
