@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { messagePreview, otherParticipant, planNotification, senderName } from './notification_plan';
+import {
+  isDeadToken,
+  messagePreview,
+  otherParticipant,
+  planNotification,
+  readDevice,
+  senderName,
+} from './notification_plan';
 
 describe('messagePreview', () => {
   it.each([
@@ -46,5 +53,22 @@ describe('planNotification', () => {
         .icon,
     ).toBeUndefined();
     expect(otherParticipant('a-b', 'a')).toBe('b');
+  });
+});
+
+describe('registered devices', () => {
+  it('reads a device and tells a dead token from a passing failure', () => {
+    expect(readDevice('d1', { token: 't', preview: false })).toEqual({
+      id: 'd1',
+      token: 't',
+      preview: false,
+    });
+    expect(readDevice('d1', { token: 't' })).toEqual({ id: 'd1', token: 't', preview: true });
+    expect(readDevice('d1', { token: '' })).toBeNull();
+    expect(readDevice('d1', undefined)).toBeNull();
+    expect(isDeadToken('messaging/registration-token-not-registered')).toBe(true);
+    expect(isDeadToken('messaging/invalid-registration-token')).toBe(true);
+    expect(isDeadToken('messaging/internal-error')).toBe(false);
+    expect(isDeadToken(undefined)).toBe(false);
   });
 });

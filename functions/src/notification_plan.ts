@@ -83,3 +83,27 @@ export function planNotification(
     hiddenPayload: { ...base, body: HIDDEN_PREVIEW },
   };
 }
+
+/** A device registered for notifications: its FCM token and whether it shows message contents. */
+export interface RegisteredDevice {
+  readonly id: string;
+  readonly token: string;
+  readonly preview: boolean;
+}
+
+/** Reads a `users/<uid>/devices/<device>` document; null for one that holds no usable token. */
+export function readDevice(id: string, data: Record<string, unknown> | undefined): RegisteredDevice | null {
+  const token = data?.token;
+  if (typeof token !== 'string' || token === '') return null;
+  return { id, token, preview: data?.preview !== false };
+}
+
+// FCM's answers for a token that belongs to no installed app any more.
+const DEAD_TOKEN_CODES = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+]);
+
+export function isDeadToken(errorCode: string | undefined): boolean {
+  return errorCode !== undefined && DEAD_TOKEN_CODES.has(errorCode);
+}
