@@ -18,7 +18,7 @@ import {
   type TestAccount,
 } from '../server/test_client';
 import { startServer, type TestServer } from '../server/test_server';
-import { percentile } from './support';
+import { cpuMillis, percentile } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -218,13 +218,6 @@ function durableCommitTimes(): number[] {
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return times;
-}
-
-/** CPU time the process has used, user and system, in milliseconds. */
-function cpuMillis(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
-  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {

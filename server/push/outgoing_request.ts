@@ -1,5 +1,5 @@
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { namesPrivateHost, publicOnlyLookup } from './address_guard';
 
 /** The most of an answer's body that is read: push services answer with a few bytes of JSON at most. */
@@ -28,6 +28,12 @@ export type Post = (
  * reached, checked again on the address actually connected to.
  */
 export function outgoingPost(options: OutgoingOptions): Post {
+  // Connections to a push service are kept and reused: a new TLS handshake per message would cost more
+  // than the message itself.
+  const agents = {
+    http: new HttpAgent({ keepAlive: true, maxSockets: 16 }),
+    https: new HttpsAgent({ keepAlive: true, maxSockets: 16 }),
+  };
   return (target, headers, body) =>
     new Promise((resolve, reject) => {
       const url = new URL(target);
@@ -39,6 +45,7 @@ export function outgoingPost(options: OutgoingOptions): Post {
       const send = secure ? httpsRequest : httpRequest;
       const req = send(url, {
         method: 'POST',
+        agent: secure ? agents.https : agents.http,
         headers,
         signal: AbortSignal.timeout(options.timeoutMs),
         lookup: options.allowPrivate ? undefined : publicOnlyLookup,

@@ -9,13 +9,36 @@ export type SendOutcome = 'sent' | 'gone' | 'failed';
 
 /** A message not delivered within a day is no longer news. */
 const TIME_TO_LIVE_SECONDS = 24 * 3600;
+/** A VAPID token is valid for 12 hours (push services take at most 24) and reused for the first 6. */
+const VAPID_VALID_SECONDS = 12 * 3600;
+const VAPID_REUSE_MS = 6 * 3600_000;
 
 /** Sends encrypted Web Push messages signed with the server's VAPID keys. */
 export class WebPushSender {
+  /** Signed VAPID headers per push service origin: signing costs more than encrypting a message. */
+  private readonly vapidHeaders = new Map<string, { authorization: string; madeAt: number }>();
+
   constructor(
     private readonly vapid: VapidKeys,
     private readonly post: Post,
   ) {}
+
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = this.vapidHeaders.get(audience);
+    if (cached && now - cached.madeAt < VAPID_REUSE_MS) return cached.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_VALID_SECONDS,
+    );
+    this.vapidHeaders.set(audience, { authorization: Authorization, madeAt: now });
+    return Authorization;
+  }
 
   async send(
     target: Extract<PushTarget, { kind: 'web' }>,
@@ -26,7 +49,8 @@ export class WebPushSender {
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(payload),
       {
-        vapidDetails: this.vapid,
+        // Signed here once per service and reused, instead of once per message by the library.
+        headers: { Authorization: this.authorization(target.endpoint) },
         TTL: TIME_TO_LIVE_SECONDS,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
