@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { openNotification, pushShower, type AppWindow, type NotificationScope } from './push_notifications';
+import * as app from '../device/notification_service.web';
+import {
+  OPEN_CHAT_MESSAGE,
+  OPEN_CHAT_PARAMETER,
+  openNotification,
+  pushShower,
+  type AppWindow,
+  type NotificationScope,
+} from './push_notifications';
 
 const SCOPE = 'https://tilda.test/';
 
@@ -79,6 +87,13 @@ describe('openNotification', () => {
     expect(tapped.closed).toBe(true);
     expect(events).toEqual([{ type: 'tilda-open-chat', chatId: 'a-b' }, 'focus']);
     expect(opened).toEqual([]);
+  });
+
+  it('speaks the same names as the app', () => {
+    expect([OPEN_CHAT_MESSAGE, OPEN_CHAT_PARAMETER]).toEqual([
+      app.OPEN_CHAT_MESSAGE,
+      app.OPEN_CHAT_PARAMETER,
+    ]);
   });
 
   it('opens the app on the chat when no window is open', async () => {
