@@ -1,5 +1,6 @@
 import type { FirestoreEvent, QueryDocumentSnapshot } from 'firebase-functions/v2/firestore';
 import {
+  fcmParts,
   isDeadToken,
   planNotification,
   readDevice,
@@ -27,18 +28,17 @@ export interface NewMessageServices {
 }
 
 export function deviceMessage(device: RegisteredDevice, payload: NotificationPayload): DeviceMessage {
-  const data: Record<string, string> = { chatId: payload.chatId, title: payload.title, body: payload.body };
-  if (payload.icon) data.icon = payload.icon;
+  const parts = fcmParts(payload);
   return {
     token: device.token,
-    notification: payload.icon
-      ? { title: payload.title, body: payload.body, imageUrl: payload.icon }
-      : { title: payload.title, body: payload.body },
-    data,
-    android: { priority: 'high', notification: { tag: payload.chatId } },
+    notification: parts.image
+      ? { title: parts.title, body: parts.body, imageUrl: parts.image }
+      : { title: parts.title, body: parts.body },
+    data: parts.data,
+    android: { priority: 'high', notification: { tag: parts.tag } },
     apns: {
-      headers: { 'apns-priority': '10', 'apns-collapse-id': payload.chatId.slice(0, 64) },
-      payload: { aps: { sound: 'default', threadId: payload.chatId } },
+      headers: { 'apns-priority': '10', 'apns-collapse-id': parts.collapseId },
+      payload: { aps: { sound: 'default', threadId: parts.tag } },
     },
     webpush: { headers: { Urgency: 'high' } },
   };

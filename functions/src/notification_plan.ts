@@ -107,3 +107,29 @@ const DEAD_TOKEN_CODES = new Set([
 export function isDeadToken(errorCode: string | undefined): boolean {
   return errorCode !== undefined && DEAD_TOKEN_CODES.has(errorCode);
 }
+
+/** What an FCM message of a notification carries, whichever client library spells it out. */
+export interface FcmParts {
+  /** Read by the app when the notification is tapped. */
+  readonly data: Record<string, string>;
+  readonly title: string;
+  readonly body: string;
+  readonly image?: string;
+  /** One notification per chat: a newer one replaces it. */
+  readonly tag: string;
+  /** The same for APNs, whose collapse ids are at most 64 bytes. */
+  readonly collapseId: string;
+}
+
+export function fcmParts(payload: NotificationPayload): FcmParts {
+  const data: Record<string, string> = { chatId: payload.chatId, title: payload.title, body: payload.body };
+  if (payload.icon) data.icon = payload.icon;
+  const parts = {
+    data,
+    title: payload.title,
+    body: payload.body,
+    tag: payload.chatId,
+    collapseId: payload.chatId.slice(0, 64),
+  };
+  return payload.icon ? { ...parts, image: payload.icon } : parts;
+}

@@ -1,6 +1,6 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { NotificationPayload } from '../../functions/src/notification_plan';
+import { fcmParts, type NotificationPayload } from '../../functions/src/notification_plan';
 import type { Post } from './outgoing_request';
 import type { SendOutcome } from './web_push_sender';
 
@@ -111,18 +111,17 @@ export class FcmSender {
 
 /** The FCM message: shown by the system when the app is in the background, and read by it when tapped. */
 export function fcmMessage(token: string, payload: NotificationPayload): Record<string, unknown> {
-  const data: Record<string, string> = { chatId: payload.chatId, title: payload.title, body: payload.body };
-  if (payload.icon) data.icon = payload.icon;
+  const parts = fcmParts(payload);
   return {
     token,
-    notification: payload.icon
-      ? { title: payload.title, body: payload.body, image: payload.icon }
-      : { title: payload.title, body: payload.body },
-    data,
-    android: { priority: 'high', notification: { tag: payload.chatId } },
+    notification: parts.image
+      ? { title: parts.title, body: parts.body, image: parts.image }
+      : { title: parts.title, body: parts.body },
+    data: parts.data,
+    android: { priority: 'high', notification: { tag: parts.tag } },
     apns: {
-      headers: { 'apns-priority': '10', 'apns-collapse-id': payload.chatId.slice(0, 64) },
-      payload: { aps: { sound: 'default', 'thread-id': payload.chatId } },
+      headers: { 'apns-priority': '10', 'apns-collapse-id': parts.collapseId },
+      payload: { aps: { sound: 'default', 'thread-id': parts.tag } },
     },
   };
 }

@@ -2,6 +2,7 @@
 // the signed token request and each message's shape, and answers UNREGISTERED for tokens marked dead.
 import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { Conditions } from './test_conditions';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export interface FcmRequest {
@@ -15,7 +16,7 @@ export class TestFcmService {
   readonly deadTokens = new Set<string>();
   tokenRequests = 0;
   private readonly accessTokens = new Set<string>();
-  private readonly listeners = new Set<() => void>();
+  private readonly conditions = new Conditions();
   readonly publicKeyPem: string;
   readonly privateKeyPem: string;
 
@@ -58,21 +59,9 @@ export class TestFcmService {
     );
   }
 
+  /** Resolves once `test` holds, looked at after every request. */
   until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.listeners.delete(check);
-        reject(new Error(`FCM stand-in did not see what was expected; refused: ${this.refused.join('; ')}`));
-      }, timeoutMs);
-      const check = () => {
-        if (!test()) return;
-        clearTimeout(timer);
-        this.listeners.delete(check);
-        resolve();
-      };
-      this.listeners.add(check);
-    });
+    return this.conditions.until(test, () => `refused: ${this.refused.join('; ')}`, timeoutMs);
   }
 
   stop(): Promise<void> {
@@ -87,7 +76,7 @@ export class TestFcmService {
       const body = Buffer.concat(chunks).toString('utf8');
       const answer = (status: number, json: unknown) => {
         res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
-        this.listeners.forEach((listener) => listener());
+        this.conditions.changed();
       };
       if (req.method === 'POST' && req.url === '/token') return this.token(body, answer);
       const match = /^\/v1\/projects\/([a-z0-9-]+)\/messages:send$/.exec(req.url ?? '');

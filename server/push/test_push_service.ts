@@ -10,6 +10,7 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
+import { Conditions } from './test_conditions';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export type EndpointBehaviour = 'accept' | 'gone' | 'hang';
@@ -38,7 +39,7 @@ export class TestPushService {
   /** Requests of hanging endpoints that the sender gave up on. */
   abandoned = 0;
   private readonly endpoints = new Map<string, Endpoint>();
-  private readonly listeners = new Set<() => void>();
+  private readonly conditions = new Conditions();
   private constructor(
     private readonly server: Server,
     readonly origin: string,
@@ -77,31 +78,12 @@ export class TestPushService {
 
   /** Resolves once `test` holds, looked at after every request. */
   until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.listeners.delete(check);
-        reject(
-          new Error(`The push service did not see what was expected; refused: ${this.refused.join('; ')}`),
-        );
-      }, timeoutMs);
-      const check = () => {
-        if (!test()) return;
-        clearTimeout(timer);
-        this.listeners.delete(check);
-        resolve();
-      };
-      this.listeners.add(check);
-    });
+    return this.conditions.until(test, () => `refused: ${this.refused.join('; ')}`, timeoutMs);
   }
 
   stop(): Promise<void> {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -114,18 +96,18 @@ export class TestPushService {
       if (reason !== null) {
         this.refused.push(reason);
         res.writeHead(reason === 'unknown endpoint' ? 404 : 401).end();
-        return this.changed();
+        return this.conditions.changed();
       }
       const { behaviour, ecdh, auth } = known!;
       if (behaviour === 'gone') {
         res.writeHead(410).end();
         this.received.push({ endpoint, payload: null, receivedAt: Date.now() });
-        return this.changed();
+        return this.conditions.changed();
       }
       if (behaviour === 'hang') {
         res.on('close', () => {
           this.abandoned++;
-          this.changed();
+          this.conditions.changed();
         });
         return;
       }
@@ -138,7 +120,7 @@ export class TestPushService {
         this.refused.push(`payload: ${(error as Error).message}`);
         res.writeHead(400).end();
       }
-      this.changed();
+      this.conditions.changed();
     });
   }
 
