@@ -48,3 +48,21 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 }
+
+/** Taps the app's notification as a person would, in the service worker (no protocol command does). */
+export async function tapNotification(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers()[0];
+  if (!worker) throw new Error('No service worker runs for the app.');
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error('No notification is shown.');
+    const NotificationEventClass = (
+      self as unknown as { NotificationEvent: new (type: string, init: object) => Event }
+    ).NotificationEvent;
+    scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
+  });
+}

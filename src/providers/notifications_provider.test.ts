@@ -23,6 +23,7 @@ function setUp(permission: NotificationPermission, answer: NotificationPermissio
   };
   let openChat: (chatId: string) => void = () => {};
   let authListener: (user: AuthUser | null) => void = () => {};
+  let foreground: (inFront: boolean) => void = () => {};
   const service: NotificationService = {
     permission: async () => permission,
     requestPermission: async () => {
@@ -38,6 +39,10 @@ function setUp(permission: NotificationPermission, answer: NotificationPermissio
     },
     onOpenChat: (listener) => {
       openChat = listener;
+      return () => {};
+    },
+    watchForeground: (listener) => {
+      foreground = listener;
       return () => {};
     },
   };
@@ -67,7 +72,14 @@ function setUp(permission: NotificationPermission, answer: NotificationPermissio
     'device-1',
   );
   const signIn = () => authListener({ uid: 'me', email: 'me@example.com' });
-  return { provider, calls, prefs, signIn, openChat: (id: string) => openChat(id) };
+  return {
+    provider,
+    calls,
+    prefs,
+    signIn,
+    openChat: (id: string) => openChat(id),
+    inFront: (f: boolean) => foreground(f),
+  };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,10 +126,10 @@ describe('NotificationsProvider', () => {
   });
 
   it('tells the backend the conversation shown only while in front', () => {
-    const { provider, calls } = setUp('granted');
+    const { provider, calls, inFront } = setUp('granted');
     provider.showChat('ana-me');
-    provider.foreground = false;
-    provider.foreground = true;
+    inFront(false);
+    inFront(true);
     provider.showChat(null);
     expect(calls).toEqual([
       'showing device-1 ana-me',

@@ -45,6 +45,10 @@ export class NotificationsProvider extends ChangeNotifier {
         this._pendingChat = chatId;
         this.notifyListeners();
       }),
+      _service.watchForeground((foreground) => {
+        this._foreground = foreground;
+        this._tellShown();
+      }),
     );
   }
 
@@ -107,12 +111,6 @@ export class NotificationsProvider extends ChangeNotifier {
   /** The conversation on screen (null: none); this device is not notified of it while in front. */
   showChat(chatId: string | null): void {
     this._shownChat = chatId;
-    this._tellShown();
-  }
-
-  /** The app came to the front or went behind. */
-  set foreground(value: boolean) {
-    this._foreground = value;
     this._tellShown();
   }
 

@@ -1,4 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
+import { watchForeground } from './foreground';
 import type { NotificationPermission, NotificationService, PushAddress } from './notification_service';
 
 const REGISTRATION_TIMEOUT_MS = 30_000;
@@ -48,5 +49,9 @@ export class NativeNotificationService implements NotificationService {
       if (typeof chatId === 'string') listener(chatId);
     });
     return () => void handle.then((h) => h.remove());
+  }
+
+  watchForeground(listener: (foreground: boolean) => void): () => void {
+    return watchForeground(listener);
   }
 }

@@ -20,4 +20,6 @@ export interface NotificationService {
   unsubscribe(): Promise<void>;
   /** Calls `listener` with the chat of each notification tapped, including the one that opened the app. */
   onOpenChat(listener: (chatId: string) => void): () => void;
+  /** Calls `listener` with whether the app is in front, now and at each change. */
+  watchForeground(listener: (foreground: boolean) => void): () => void;
 }

@@ -1,3 +1,4 @@
+import { watchForeground } from './foreground';
 import type { NotificationPermission, NotificationService, PushAddress } from './notification_service';
 
 // The service worker's names for a tap on a notification (it is built apart from the app, so it keeps
@@ -83,5 +84,9 @@ export class WebNotificationService implements NotificationService {
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+  }
+
+  watchForeground(listener: (foreground: boolean) => void): () => void {
+    return watchForeground(listener);
   }
 }
