@@ -30,3 +30,11 @@ export function cpuMillis(pid: number): number {
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
+
+/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
+export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
+}
