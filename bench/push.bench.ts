@@ -1,9 +1,16 @@
 // Notifications from the embedded server: the time from A's send of a message to B's push reaching a
 // push service on loopback (which has just left the server), and the server CPU each message costs
 // more when its recipient has a subscribed device than when it has none.
-import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from '../server/test_client';
-import { startServer } from '../server/test_server';
-import { TestPushService } from '../server/push/test_push_service';
+import {
+  api,
+  chatIdOf,
+  connectAs,
+  signUp,
+  type RawClient,
+  type TestAccount,
+} from '../server/testing/test_client';
+import { startServer } from '../server/testing/test_server';
+import { TestPushService } from '../server/testing/test_push_service';
 import { cpuMillis, percentile } from './support';
 
 const SAMPLES = 1000;

@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from '../test_client';
-import { startServer, type TestServer } from '../test_server';
-import { TestFcmService } from './test_fcm_service';
-import { TestPushService, type TestSubscription } from './test_push_service';
+import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from '../testing/test_client';
+import { startServer, type TestServer } from '../testing/test_server';
+import { TestFcmService } from '../testing/test_fcm_service';
+import { TestPushService, type TestSubscription } from '../testing/test_push_service';
 
 let server: TestServer;
 let push: TestPushService;

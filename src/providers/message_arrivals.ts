@@ -1,5 +1,5 @@
 import { HIDDEN_PREVIEW, messagePreview, senderName } from '../../functions/src/notification_plan';
-import type { Chat, LastMessage } from '../models/chat';
+import type { Chat, LastMessage } from '#/models/chat';
 
 /** A message from someone else that has just arrived, as the in-app banner shows it. */
 export interface Arrival {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthUser, Backend, BackendNotifications } from '../platform/backend/backend';
+import type { AuthUser, Backend, BackendNotifications } from '#/platform/backend/backend';
 import type {
   NotificationPermission,
   NotificationService,
   PushAddress,
-} from '../platform/device/notification_service';
+} from '#/platform/device/notification_service';
 import { NotificationsProvider, type NotificationPreference } from './notifications_provider';
 
 const address: PushAddress = {

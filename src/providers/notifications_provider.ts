@@ -1,6 +1,7 @@
-import type { Backend } from '../platform/backend/backend';
-import type { NotificationPermission, NotificationService } from '../platform/device/notification_service';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
+import type { Backend } from '#/platform/backend/backend';
+import * as diagnostics from '#/platform/diagnostics';
+import type { NotificationPermission, NotificationService } from '#/platform/device/notification_service';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import type { Arrival } from './message_arrivals';
 
 /** The device's notification choices, kept with its other settings. */
@@ -175,7 +176,7 @@ export class NotificationsProvider extends ChangeNotifier {
     try {
       await step();
     } catch (error) {
-      console.log(`Notifications: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.failed('Notifications', error);
     }
   }
 }

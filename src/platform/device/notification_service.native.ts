@@ -1,4 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
+import * as diagnostics from '#/platform/diagnostics';
 import { watchForeground } from './foreground';
 import type { NotificationPermission, NotificationService, PushAddress } from './notification_service';
 
@@ -30,7 +31,7 @@ export class NativeNotificationService implements NotificationService {
       };
       const registered = PushNotifications.addListener('registration', (t) => done(t.value));
       const failed = PushNotifications.addListener('registrationError', (error) => {
-        console.log(`Push registration failed: ${error.error}`);
+        diagnostics.warn(`Push registration failed: ${error.error}`);
         done(null);
       });
     });

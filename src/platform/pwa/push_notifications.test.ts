@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as app from '../device/notification_service.web';
+import * as app from '#/platform/device/notification_service.web';
 import {
   OPEN_CHAT_MESSAGE,
   OPEN_CHAT_PARAMETER,

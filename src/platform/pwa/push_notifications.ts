@@ -68,6 +68,8 @@ export function pushShower(scope: NotificationScope): (data: unknown) => Promise
     last = last
       .then(() => showPush(scope, data))
       .catch((error: unknown) => {
+        // The worker is built apart from the app and cannot share its diagnostics module.
+        // eslint-disable-next-line no-console -- the worker's own console
         console.error('A push could not be shown:', error);
       });
     return last;

@@ -1,5 +1,5 @@
-import type { PushAddress } from '../../device/notification_service';
-import type { BackendNotifications } from '../backend';
+import type { PushAddress } from '#/platform/device/notification_service';
+import type { BackendNotifications } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
 import type { HttpClient } from './http_client';
 

@@ -1,7 +1,7 @@
 import { IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { eye, notifications } from 'ionicons/icons';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { NotificationsProvider } from '../../../../providers/notifications_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { NotificationsProvider } from '#/providers/notifications_provider';
 import { ListTileSecondary } from './list_tile_secondary';
 
 const ORANGE = '#ff9800';

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import type { Chat } from '../../../../../models/chat';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { newArrival } from '../../../../../providers/message_arrivals';
-import { NotificationsProvider } from '../../../../../providers/notifications_provider';
+import type { Chat } from '#/models/chat';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { newArrival } from '#/providers/message_arrivals';
+import { NotificationsProvider } from '#/providers/notifications_provider';
 
 /**
  * Follows the chat list while the app is open: a message arriving in another chat slides a banner in

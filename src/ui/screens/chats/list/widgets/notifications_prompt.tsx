@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { NotificationsProvider } from '../../../../../providers/notifications_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { NotificationsProvider } from '#/providers/notifications_provider';
 
 /** Once, after the first conversation: the offer to turn notifications on. */
 export function NotificationsPrompt({ hasChats }: { hasChats: boolean }) {
