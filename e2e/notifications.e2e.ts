@@ -91,16 +91,18 @@ describe('notifications', () => {
       registerUser(app.server.url, 'Beto', 'Paz'),
     ]);
     await sendMessage(ana, beto, 'text', 'Hola');
+    // A test browser not allowed to notify has the permission refused already.
     const { page } = await app.person();
     await signInToChatList(page, beto);
+    expect(await page.getByText(PROMPT).count()).toBe(0);
     await page.getByRole('button', { name: 'Mi perfil' }).click();
-    // A test browser that is not allowed to notify answers the request with a refusal.
-    await page.getByRole('switch', { name: 'Notificaciones' }).click();
     await page
       .getByRole('note')
       .getByText(/ajustes del navegador/)
       .waitFor(LONG);
-    expect(await page.getByRole('switch', { name: 'Notificaciones' }).isChecked()).toBe(false);
+    const notifications = page.getByRole('switch', { name: 'Notificaciones' });
+    expect(await notifications.isChecked()).toBe(false);
+    expect(await notifications.isDisabled()).toBe(true);
   });
 
   it('bring a message in another chat in as a banner, which opens that chat', async () => {

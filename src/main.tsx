@@ -17,6 +17,9 @@ import { NativeImagePicker } from './platform/device/image_picker.native';
 import { WebAudioRecorderService } from './platform/device/audio_recorder.web';
 import { NativeAudioRecorderService } from './platform/device/audio_recorder.native';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
+import { deviceId } from './platform/device/device_id';
+import { NativeNotificationService } from './platform/device/notification_service.native';
+import { WebNotificationService } from './platform/device/notification_service.web';
 import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
@@ -57,6 +60,9 @@ export async function main(): Promise<void> {
     recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
+    notifications: native
+      ? new NativeNotificationService(deviceId())
+      : new WebNotificationService(deviceId()),
   };
   installServices(services);
   try {

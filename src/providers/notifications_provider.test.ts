@@ -25,6 +25,7 @@ function setUp(permission: NotificationPermission, answer: NotificationPermissio
   let authListener: (user: AuthUser | null) => void = () => {};
   let foreground: (inFront: boolean) => void = () => {};
   const service: NotificationService = {
+    deviceId: 'device-1',
     permission: async () => permission,
     requestPermission: async () => {
       calls.push('ask');
@@ -65,12 +66,10 @@ function setUp(permission: NotificationPermission, answer: NotificationPermissio
     },
     notifications,
   } as unknown as Backend;
-  const provider = new NotificationsProvider(
-    backend,
-    service,
-    { get: (key) => prefs[key], put: (key, value) => (prefs[key] = value) },
-    'device-1',
-  );
+  const provider = new NotificationsProvider(backend, service, {
+    get: (key) => prefs[key],
+    put: (key, value) => (prefs[key] = value),
+  });
   const signIn = () => authListener({ uid: 'me', email: 'me@example.com' });
   return {
     provider,

@@ -32,8 +32,6 @@ export class NotificationsProvider extends ChangeNotifier {
     private readonly _backend: Backend,
     private readonly _service: NotificationService,
     private readonly _preferences: NotificationPreferences,
-    /** This installation's own id, the same across starts. */
-    private readonly _device: string,
   ) {
     super();
     void this._readPermission();
@@ -68,11 +66,10 @@ export class NotificationsProvider extends ChangeNotifier {
     return this._preferences.get('notificationPreview');
   }
 
-  /** The one-time line over the chat list, until it is answered or notifications are on. */
+  /** The one-time line over the chat list: until it is answered, while notifications are off and allowed. */
   get offerPrompt(): boolean {
-    return (
-      this._permission === 'prompt' && !this._preferences.get('notificationsPromptDone') && !this.enabled
-    );
+    const askable = this._permission === 'prompt' || this._permission === 'granted';
+    return askable && !this._preferences.get('notificationsPromptDone') && !this.enabled;
   }
 
   /** Turns notifications on (asking the system the first time) or off. */
@@ -80,7 +77,7 @@ export class NotificationsProvider extends ChangeNotifier {
     if (!on) {
       this._preferences.put('notifications', false);
       this.notifyListeners();
-      await this._call(() => this._backend.notifications?.removeDevice(this._device));
+      await this._call(() => this._backend.notifications?.removeDevice(this._service.deviceId));
       await this._call(() => this._service.unsubscribe());
       return;
     }
@@ -158,7 +155,7 @@ export class NotificationsProvider extends ChangeNotifier {
   }
 
   private _tellShown(): void {
-    this._backend.notifications?.showing(this._device, this._foreground ? this._shownChat : null);
+    this._backend.notifications?.showing(this._service.deviceId, this._foreground ? this._shownChat : null);
   }
 
   /** Gives the backend this device's push address for the signed-in account, with its preview choice. */
@@ -167,7 +164,7 @@ export class NotificationsProvider extends ChangeNotifier {
     if (!notifications || !this._uid || !this.enabled) return;
     void this._call(async () => {
       const address = await this._service.subscribe(await notifications.webPushKey());
-      if (address) await notifications.saveDevice(this._device, address, this.preview);
+      if (address) await notifications.saveDevice(this._service.deviceId, address, this.preview);
     });
   }
 

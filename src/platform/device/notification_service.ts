@@ -12,6 +12,8 @@ export type PushAddress =
 
 /** The device's side of notifications: the permission, the push address, and taps on notifications. */
 export interface NotificationService {
+  /** This installation's own id, the same across starts: the backend keeps one address per device. */
+  readonly deviceId: string;
   permission(): Promise<NotificationPermission>;
   /** Asks the person through the system's dialog; what they answered. */
   requestPermission(): Promise<NotificationPermission>;

@@ -24,7 +24,10 @@ export class WebNotificationService implements NotificationService {
   /** The chat of the notification that opened this window, read before the navigator resets the address. */
   private startChat: string | null;
 
-  constructor(location: Location = window.location) {
+  constructor(
+    readonly deviceId: string,
+    location: Location = window.location,
+  ) {
     this.startChat = new URL(location.href).searchParams.get(OPEN_CHAT_PARAMETER);
   }
 

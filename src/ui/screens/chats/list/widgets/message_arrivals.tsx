@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { Chat } from '#/models/chat';
 import { useModel } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
-import { AuthProvider } from '#/providers/auth_provider';
+import { useCurrentUserUid } from '#/platform/services_context';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { newArrival } from '#/providers/message_arrivals';
 import { NotificationsProvider } from '#/providers/notifications_provider';
@@ -17,7 +17,17 @@ export function MessageArrivals() {
   const chatsProvider = useModel(ChatsProvider);
   const notifications = useModel(NotificationsProvider);
   const navigator = useNavigator();
+  const uid = useCurrentUserUid();
   const chats = chatsProvider.chats;
+  const entries = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.entries,
+  );
+  const top = entries[entries.length - 1];
+  // The conversation on screen, which neither the banner nor this device's pushes announce.
+  const shownChatId = top?.route === '/ChatScreen' ? (chatsProvider.chat?.id ?? null) : null;
+  useEffect(() => notifications.showChat(shownChatId), [notifications, shownChatId]);
+  useEffect(() => () => notifications.showChat(null), [notifications]);
   // The list before the first delivery is no news; the first delivery only shows what was there.
   const initial = useRef(chats);
   const previous = useRef<readonly Chat[] | null>(null);
@@ -31,18 +41,12 @@ export function MessageArrivals() {
 
   useEffect(() => {
     if (chats === initial.current) return;
-    const top = navigator.entries[navigator.entries.length - 1];
-    const openChatId = top?.route === '/ChatScreen' ? (chatsProvider.chat?.id ?? null) : null;
-    const arrival = newArrival(
-      previous.current,
-      chats,
-      AuthProvider.getCurrentUserUid(),
-      openChatId,
-      notifications.preview,
-    );
+    const arrival = newArrival(previous.current, chats, uid, shownChatId, notifications.preview);
     previous.current = chats;
     if (arrival) notifications.showBanner(arrival);
-  }, [chats, chatsProvider, navigator, notifications]);
+    // Only a new delivery of the list is looked at; the rest is read as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chats]);
 
   const pending = notifications.pendingChat;
   useEffect(() => {
