@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from '../testing/test_client';
 import { startServer, type TestServer } from '../testing/test_server';
 import { TestFcmService } from '../testing/test_fcm_service';
+import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions';
 import { TestPushService, type TestSubscription } from '../testing/test_push_service';
 
 let server: TestServer;
@@ -222,6 +223,16 @@ describe('the push API', () => {
     expect(removed.status).toBe(200);
     const bad = await client.request({ t: 'visible', device: '../x', chatId: null });
     expect(bad).toMatchObject({ t: 'err', code: 'invalid-argument' });
+  });
+
+  it('keeps the newest devices of an account, up to a bound', async () => {
+    const ana = await person('Ana', 'Vega');
+    const beto = await person('Beto', 'Vega');
+    const browsers = Array.from({ length: MAX_DEVICES_PER_ACCOUNT + 1 }, () => push.subscribe());
+    for (const browser of browsers) await subscribe(beto.account, newDevice(), browser);
+    await commit(ana.client, [message(ana.account, beto.account, 'text', 'Hola')]);
+    await push.until(() => browsers.slice(1).every((b) => push.pushesTo(b.endpoint).length === 1));
+    expect(push.pushesTo(browsers[0].endpoint)).toEqual([]);
   });
 
   it('keeps its VAPID key pair across restarts', async () => {

@@ -30,6 +30,9 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
 `;
 
+/** Devices kept per account; registering one more forgets the oldest, so no account fans out without end. */
+export const MAX_DEVICES_PER_ACCOUNT = 20;
+
 interface Row {
   device: string;
   uid: string;
@@ -56,6 +59,10 @@ export class PushSubscriptions {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       removeClashing: db.prepare('DELETE FROM push_subscriptions WHERE device = ? OR address = ?'),
+      keepNewest: db.prepare(
+        `DELETE FROM push_subscriptions WHERE uid = ? AND device NOT IN
+           (SELECT device FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, device LIMIT ?)`,
+      ),
       ofAccount: db.prepare(
         `SELECT p.device, p.uid, p.kind, p.address, p.p256dh, p.auth, p.preview
          FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
@@ -87,6 +94,7 @@ export class PushSubscriptions {
         preview ? 1 : 0,
         Date.now(),
       );
+      this.statements.keepNewest.run(uid, uid, MAX_DEVICES_PER_ACCOUNT);
     })();
     await this.durable();
   }
