@@ -12,17 +12,27 @@ function asPermission(state: string): NotificationPermission {
 
 /** FCM (and, on iOS, APNs through FCM) through Capacitor's push-notifications plugin. */
 export class NativeNotificationService implements NotificationService {
-  constructor(readonly deviceId: string) {}
+  constructor(
+    readonly deviceId: string,
+    /**
+     * Whether the shell was built with its Firebase files (VITE_NATIVE_PUSH=1): without them the
+     * native registration fails hard, so the app then offers no notifications at all.
+     */
+    private readonly configured = import.meta.env.VITE_NATIVE_PUSH === '1',
+  ) {}
 
   async permission(): Promise<NotificationPermission> {
+    if (!this.configured) return 'unsupported';
     return asPermission((await PushNotifications.checkPermissions()).receive);
   }
 
   async requestPermission(): Promise<NotificationPermission> {
+    if (!this.configured) return 'unsupported';
     return asPermission((await PushNotifications.requestPermissions()).receive);
   }
 
   async subscribe(): Promise<PushAddress | null> {
+    if (!this.configured) return null;
     const token = new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), REGISTRATION_TIMEOUT_MS);
       const done = (value: string | null) => {
@@ -43,10 +53,11 @@ export class NativeNotificationService implements NotificationService {
   }
 
   async unsubscribe(): Promise<void> {
-    await PushNotifications.unregister();
+    if (this.configured) await PushNotifications.unregister();
   }
 
   onOpenChat(listener: (chatId: string) => void): () => void {
+    if (!this.configured) return () => {};
     const handle = PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
       const chatId = (action.notification.data as { chatId?: unknown } | undefined)?.chatId;
       if (typeof chatId === 'string') listener(chatId);

@@ -9,7 +9,7 @@ const TEAL = '#009688';
 
 const DENIED =
   'Las notificaciones están bloqueadas para Tilda. Para recibirlas, permítelas en los ajustes del navegador (el candado junto a la dirección) o, en el teléfono, en Ajustes > Aplicaciones > Tilda > Notificaciones.';
-const UNSUPPORTED = 'Este navegador no puede mostrar notificaciones de Tilda.';
+const UNSUPPORTED = 'Este dispositivo no puede mostrar notificaciones de Tilda.';
 
 /** "Notificaciones" and "Mostrar vista previa"; a refused permission is explained, never asked again. */
 export function NotificationSettings() {
