@@ -2,41 +2,32 @@
 // the signed token request and each message's shape, and answers UNREGISTERED for tokens marked dead.
 import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { Conditions } from './test_conditions';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { LoopbackStandIn } from './loopback_stand_in';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface FcmRequest {
   readonly project: string;
   readonly message: Record<string, unknown>;
 }
 
-export class TestFcmService {
+export class TestFcmService extends LoopbackStandIn {
   readonly sent: FcmRequest[] = [];
-  readonly refused: string[] = [];
   readonly deadTokens = new Set<string>();
   tokenRequests = 0;
   private readonly accessTokens = new Set<string>();
-  private readonly conditions = new Conditions();
   readonly publicKeyPem: string;
   readonly privateKeyPem: string;
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {
+  private constructor() {
+    super();
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
     this.publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     this.privateKeyPem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   }
 
   static async start(): Promise<TestFcmService> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const service = new TestFcmService(
-      server,
-      `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    );
-    server.on('request', (req, res) => service.handle(req, res));
+    const service = new TestFcmService();
+    await service.listen();
     return service;
   }
 
@@ -60,16 +51,7 @@ export class TestFcmService {
   }
 
   /** Resolves once `test` holds, looked at after every request. */
-  until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-    return this.conditions.until(test, () => `refused: ${this.refused.join('; ')}`, timeoutMs);
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -10,8 +10,8 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
-import { Conditions } from './test_conditions';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { LoopbackStandIn } from './loopback_stand_in';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type EndpointBehaviour = 'accept' | 'gone' | 'hang';
 
@@ -32,26 +32,19 @@ interface Endpoint {
   behaviour: EndpointBehaviour;
 }
 
-export class TestPushService {
+export class TestPushService extends LoopbackStandIn {
   readonly received: ReceivedPush[] = [];
-  /** Requests refused, with the reason: a bad signature, a payload that does not decrypt. */
-  readonly refused: string[] = [];
   /** Requests of hanging endpoints that the sender gave up on. */
   abandoned = 0;
   private readonly endpoints = new Map<string, Endpoint>();
-  private readonly conditions = new Conditions();
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-    private readonly vapidPublicKey: string,
-  ) {}
+  private constructor(private readonly vapidPublicKey: string) {
+    super();
+  }
 
+  /** Refuses requests with a bad VAPID signature and payloads that do not decrypt. */
   static async start(vapidPublicKey: string): Promise<TestPushService> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address() as { port: number };
-    const service = new TestPushService(server, `http://127.0.0.1:${address.port}`, vapidPublicKey);
-    server.on('request', (req, res) => service.handle(req, res));
+    const service = new TestPushService(vapidPublicKey);
+    await service.listen();
     return service;
   }
 
@@ -68,25 +61,11 @@ export class TestPushService {
     };
   }
 
-  setBehaviour(endpoint: string, behaviour: EndpointBehaviour): void {
-    this.endpoints.get(endpoint)!.behaviour = behaviour;
-  }
-
   pushesTo(endpoint: string): unknown[] {
     return this.received.filter((push) => push.endpoint === endpoint).map((push) => push.payload);
   }
 
-  /** Resolves once `test` holds, looked at after every request. */
-  until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-    return this.conditions.until(test, () => `refused: ${this.refused.join('; ')}`, timeoutMs);
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const endpoint = `${this.origin}${req.url}`;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
