@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,11 +6,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { CommitQueue } from './commits';
+import { dataFolderStats, lockDataFolder } from './data_folder';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
+import { HostPolicy, hostSettingsFromEnv } from './hosts';
 import { handleRequest } from './http';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
+import { startLine } from './start_line';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
 import { Connection } from './ws';
@@ -31,9 +34,16 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
 const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
-const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
+let hosts: HostPolicy;
+try {
+  hosts = new HostPolicy(hostSettingsFromEnv(process.env));
+} catch (error) {
+  fail((error as Error).message);
+}
 
 mkdirSync(dataDir, { recursive: true });
+if (!lockDataFolder(dataDir))
+  fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
 const db = openDatabase(dataDir);
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
 const durable = () => wal.sync();
@@ -42,17 +52,6 @@ const store = new DocumentStore(db);
 const live = new LiveQueries();
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
-
-/** The app's own origin, loopback pages and the native shells' origins may call the API. */
-function isAllowedOrigin(origin: string, host: string | undefined): boolean {
-  if (extraOrigins.has(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return url.host === host || ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
 
 // Set when a reverse proxy in front forwards the clients' addresses; never trust the header otherwise.
 const trustProxy = process.env.TRUST_PROXY === '1';
@@ -67,7 +66,16 @@ function isHealthy(): boolean {
 
 const server = createServer((req, res) => {
   void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustProxy },
+    {
+      accounts,
+      objects,
+      distDir,
+      port: () => boundPort,
+      hosts,
+      isHealthy,
+      dataStats: () => dataFolderStats(dataDir),
+      trustProxy,
+    },
     req,
     res,
   );
@@ -81,8 +89,9 @@ server.on('upgrade', (req, socket, head) => {
   const refuse = (status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
+  if (!hosts.allowsHost(req.headers.host)) return refuse('421 Misdirected Request');
   if (path !== WS_PATH) return refuse('404 Not Found');
-  if (origin !== undefined && !isAllowedOrigin(origin, req.headers.host)) return refuse('403 Forbidden');
+  if (origin !== undefined && !hosts.allowsOrigin(origin)) return refuse('403 Forbidden');
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
@@ -101,10 +110,14 @@ const heartbeat = setInterval(() => {
 }, HEARTBEAT_MS);
 
 let boundPort = port;
-server.listen(port, '127.0.0.1', () => {
+const { version } = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json'), 'utf8'),
+) as { version: string };
+server.listen(port, hosts.listenAddress, () => {
   const address = server.address();
   boundPort = typeof address === 'object' && address ? address.port : port;
-  console.log(`Tilda está lista en http://127.0.0.1:${boundPort}/`);
+  console.log(startLine(version, process.env, dataDir));
+  console.log(`Tilda está lista en ${hosts.localUrl(boundPort)}`);
 });
 server.on('error', (error) => fail(`No se pudo abrir el puerto ${port}: ${error.message}`));
 
