@@ -1,6 +1,7 @@
 import { closeSync, createReadStream, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_PATH } from '../src/platform/backend/local/protocol';
+import type { AccountDeletion } from './account_deletion';
 import type { Account, Accounts } from './accounts';
 import type { DataFolderStats } from './data_folder';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
@@ -16,6 +17,7 @@ const MAX_JSON_BODY = 64 * 1024;
 
 export interface HttpContext {
   readonly accounts: Accounts;
+  readonly accountDeletion: AccountDeletion;
   readonly objects: ObjectStore;
   readonly distDir: string;
   readonly port: () => number;
@@ -49,6 +51,12 @@ const routes: Record<string, Handler> = {
   'POST /api/auth/signOut': async (ctx, req, res) => {
     await ctx.accounts.signOut(bearerToken(req));
     req.resume();
+    sendJson(res, 200, {});
+  },
+  'POST /api/auth/deleteAccount': async (ctx, req, res) => {
+    const account = requireAccount(ctx, req);
+    const body = await readJson(req);
+    await ctx.accountDeletion.delete(account, body.password, clientAddress(ctx, req));
     sendJson(res, 200, {});
   },
   'GET /api/health': (ctx, req, res) => {

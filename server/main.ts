@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/platform/backend/local/protocol';
+import { AccountDeletion } from './account_deletion';
 import { Accounts } from './accounts';
 import { CommitQueue } from './commits';
 import { dataFolderStats, lockDataFolder } from './data_folder';
@@ -52,6 +53,21 @@ const store = new DocumentStore(db);
 const live = new LiveQueries();
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
+const links = new Map<WebSocket, Connection>();
+const accountDeletion = new AccountDeletion({
+  accounts,
+  store,
+  commits,
+  objects,
+  endLinks: (uid) => {
+    for (const [ws, link] of links) {
+      if (link.account !== uid) continue;
+      // Frames still queued on the link are dropped with it.
+      link.close();
+      ws.close(1008, 'La cuenta se ha eliminado.');
+    }
+  },
+});
 
 // Set when a reverse proxy in front forwards the clients' addresses; never trust the header otherwise.
 const trustProxy = process.env.TRUST_PROXY === '1';
@@ -68,6 +84,7 @@ const server = createServer((req, res) => {
   void handleRequest(
     {
       accounts,
+      accountDeletion,
       objects,
       distDir,
       port: () => boundPort,
@@ -95,7 +112,8 @@ server.on('upgrade', (req, socket, head) => {
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits }, ws);
+    links.set(ws, new Connection({ accounts, store, live, commits }, ws));
+    ws.on('close', () => links.delete(ws));
   });
 });
 

@@ -48,6 +48,11 @@ export class Connection implements Subscriber {
     socket.on('error', () => this.close());
   }
 
+  /** The account this link is signed in as. */
+  get account(): string | null {
+    return this.uid;
+  }
+
   deliver(frame: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
