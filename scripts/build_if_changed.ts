@@ -3,25 +3,20 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { listFiles } from '../server/list_files';
 
 /** What the build reads: the app's sources, its static files, and the build's own configuration. */
 const INPUT_DIRS = ['src', 'public'];
-const INPUT_FILES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const INPUT_FILES = [
+  'index.html',
+  'vite.config.ts',
+  'server/list_files.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 /** Tests never reach the built app. */
 const NOT_BUILT = /\.test\.tsx?$/;
-
-function listFiles(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? listFiles(path) : entry.isFile() ? [path] : [];
-  });
-}
 
 /**
  * A digest of every input's name, size and modification time, and of the VITE_ settings (from the

@@ -19,6 +19,7 @@ import {
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { withDataFolderLock } from './data_folder';
 import { DATABASE_FILE } from './database';
+import { listFiles } from './list_files';
 
 const MANIFEST = 'backup.json';
 const FORMAT = 'tilda-backup';
@@ -49,19 +50,6 @@ interface Manifest {
 export interface BackupSummary {
   readonly objects: number;
   readonly bytes: number;
-}
-
-function listFiles(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? listFiles(path) : entry.isFile() ? [path] : [];
-  });
 }
 
 function sha256Of(file: string): string {
