@@ -10,7 +10,7 @@ import { CommitQueue } from './commits';
 import { dataFolderStats, lockDataFolder } from './data_folder';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
-import { HostPolicy, hostSettingsFromEnv } from './hosts';
+import { HostPolicy, hostSettingsFromEnv, type HostSettings } from './hosts';
 import { handleRequest } from './http';
 import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
@@ -35,12 +35,14 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
 const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
-let hosts: HostPolicy;
+let hostSettings: HostSettings;
 try {
-  hosts = new HostPolicy(hostSettingsFromEnv(process.env));
+  hostSettings = hostSettingsFromEnv(process.env);
 } catch (error) {
   fail((error as Error).message);
 }
+const hosts = new HostPolicy(hostSettings);
+const signInLimits = signInLimitsFromEnv(process.env);
 
 mkdirSync(dataDir, { recursive: true });
 if (!lockDataFolder(dataDir))
@@ -48,7 +50,7 @@ if (!lockDataFolder(dataDir))
 const db = openDatabase(dataDir);
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
 const durable = () => wal.sync();
-const accounts = new Accounts(db, sessionTtlMs, durable, new SignInLimiter(signInLimitsFromEnv(process.env)));
+const accounts = new Accounts(db, sessionTtlMs, durable, new SignInLimiter(signInLimits));
 const store = new DocumentStore(db);
 const live = new LiveQueries();
 const commits = new CommitQueue(db, store, live, wal);
@@ -134,7 +136,21 @@ const { version } = JSON.parse(
 server.listen(port, hosts.listenAddress, () => {
   const address = server.address();
   boundPort = typeof address === 'object' && address ? address.port : port;
-  console.log(startLine(version, process.env, dataDir));
+  console.log(
+    startLine(version, dataDir, {
+      HOST: hostSettings.bind,
+      PORT: boundPort,
+      PUBLIC_URL: hostSettings.publicUrl?.origin ?? '',
+      ALLOWED_HOSTS: hostSettings.allowedHosts.join(','),
+      ALLOWED_ORIGINS: hostSettings.allowedOrigins.join(','),
+      TRUST_PROXY: trustProxy ? '1' : '',
+      SESSION_TTL_SECONDS: sessionTtlMs / 1000,
+      SIGN_IN_MAX_FAILURES_PER_ADDRESS: signInLimits.perAddress,
+      SIGN_IN_MAX_FAILURES_PER_CLIENT: signInLimits.perClient,
+      SIGN_IN_WINDOW_MS: signInLimits.windowMs,
+      DIST_DIR: distDir,
+    }),
+  );
   console.log(`Tilda está lista en ${hosts.localUrl(boundPort)}`);
 });
 server.on('error', (error) => fail(`No se pudo abrir el puerto ${port}: ${error.message}`));
