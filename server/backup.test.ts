@@ -134,6 +134,10 @@ describe('backup and restore', () => {
     }
   });
 
+  it('lets only one server at a time use a data folder', async () => {
+    await expect(startServer({ dataDir: source.dataDir })).rejects.toThrow(/ya usa la carpeta de datos/);
+  });
+
   it('replaces existing data only when told, keeping it aside', async () => {
     const target = join(scratch, 'replaced');
     expect((await runScript('restore', [backup], target)).code).toBe(0);
