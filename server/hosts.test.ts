@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FILE_PATH, WS_PATH } from '../src/platform/backend/local/protocol';
+import { hostSettingsFromEnv } from './hosts';
 import { api, signUp } from './test_client';
 import { startServer, type TestServer } from './test_server';
 
@@ -118,5 +119,17 @@ describe('a server published at a public address', () => {
     );
     expect(res.status).toBe(httpStatus);
     expect(await upgradeStatus(server, headers)).toBe(wsStatus);
+  });
+});
+
+describe('the address settings', () => {
+  it.each([
+    [{ HOST: 'chat.example.test' }, /HOST debe ser una dirección IP/],
+    [{ PUBLIC_URL: 'chat.example.test' }, /PUBLIC_URL debe ser/],
+    [{ PUBLIC_URL: 'https://chat.example.test/app' }, /sin ruta/],
+    [{ PUBLIC_URL: 'ftp://chat.example.test' }, /PUBLIC_URL debe ser/],
+    [{ ALLOWED_HOSTS: 'bien.lan,mal/nombre' }, /"mal\/nombre" no lo es/],
+  ])('refuses %o with a message saying what to write', (env, message) => {
+    expect(() => hostSettingsFromEnv(env)).toThrow(message);
   });
 });
