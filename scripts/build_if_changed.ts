@@ -1,8 +1,6 @@
-// `npm start`'s first step: builds the app only when what goes into it changed since the last build.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { listFiles } from '../server/list_files';
 
 /** What the build reads: the app's sources, its static files, and the build's own configuration. */
@@ -75,22 +73,15 @@ export function recordBuild(root: string, fingerprint: string): void {
   writeFileSync(stampFile(root), `${fingerprint} ${builtAt(root)}`);
 }
 
-async function main(): Promise<void> {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  if (isBuildCurrent(root, process.env)) {
+/** Builds the app into dist/ unless it already holds a build of the current inputs. */
+export async function buildIfChanged(root: string, env: NodeJS.ProcessEnv): Promise<void> {
+  if (isBuildCurrent(root, env)) {
     console.log('La app ya está compilada y al día.');
     return;
   }
   // Taken before building, so that a file saved during the build makes the next start build again.
-  const fingerprint = buildFingerprint(root, process.env);
+  const fingerprint = buildFingerprint(root, env);
   const { build } = await import('vite');
   await build({ root });
   recordBuild(root, fingerprint);
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
 }
