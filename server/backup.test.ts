@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tilda-backup-'));

@@ -1,10 +1,10 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FILE_PATH, WS_PATH } from '../src/platform/backend/local/protocol';
+import { FILE_PATH, WS_PATH } from '../protocol/wire_protocol';
 import { hostSettingsFromEnv } from './hosts';
-import { api, signUp } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api, signUp } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 /** A request with a Host header of our choosing, as a page under another name would send it. */
 function rawRequest(
