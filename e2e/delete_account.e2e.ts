@@ -54,6 +54,8 @@ describe('deleting my account', () => {
     await prompt.getByRole('button', { name: 'Eliminar' }).click();
 
     await page.getByRole('button', { name: 'Acceder' }).waitFor();
+    await expect.poll(() => prompt.count()).toBe(0);
+    expect(await page.getByText('Yo', { exact: true }).count()).toBe(0);
     expect(topRoute(page)).toBe('/');
     await expect.poll(() => chatRow(betoPage, ana).count()).toBe(0);
     for (const url of [avatar, photo]) expect((await fetch(url)).status).not.toBe(200);
