@@ -80,6 +80,15 @@ describe('a server published at a public address', () => {
   });
   afterAll(() => server?.stop());
 
+  it('says once at start which version runs, on which data, with which settings', () => {
+    const line = server.output.split('\n').filter((l) => /^Tilda \d/.test(l));
+    expect(line).toHaveLength(1);
+    expect(line[0]).toContain(`datos en ${server.dataDir};`);
+    expect(line[0]).toMatch(
+      /^Tilda \d+\.\d+\.\d+; .*HOST=0\.0\.0\.0 .*PUBLIC_URL=https:\/\/chat\.example\.test /,
+    );
+  });
+
   it('gives download URLs under the public address', async () => {
     const ana = await signUp(server.url);
     const path = `users/${ana.uid}/avatar.jpg`;
