@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillLogin, startE2E, type E2E } from './support/app';
 import { chatRow, tinyPicture } from './support/chat_list';
@@ -12,6 +13,7 @@ import {
   topRoute,
 } from './support/node_users';
 import { openProfile } from './support/profile';
+import { listFiles } from '../server/list_files';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -37,8 +39,13 @@ describe('deleting my account', () => {
     const { page } = await e2e.person();
     await signInToChatList(page, ana);
     await openProfile(page);
-    await page.getByText('Eliminar mi cuenta', { exact: true }).click();
     const confirm = page.getByRole('alertdialog', { name: '¿Eliminar tu cuenta?' });
+    await page.getByText('Eliminar mi cuenta', { exact: true }).click();
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(topRoute(page)).toBe('/MyProfileScreen');
+
+    await page.getByText('Eliminar mi cuenta', { exact: true }).click();
     await confirm
       .getByText(
         'Se borrarán tu perfil, tu foto y todos tus chats, también para las otras personas. Esta acción no se puede deshacer.',
@@ -59,6 +66,8 @@ describe('deleting my account', () => {
     expect(topRoute(page)).toBe('/');
     await expect.poll(() => chatRow(betoPage, ana).count()).toBe(0);
     for (const url of [avatar, photo]) expect((await fetch(url)).status).not.toBe(200);
+    // Only the two of them stored files on this server: none is left on its disk.
+    expect(listFiles(join(e2e.server.dataDir, 'objects'))).toEqual([]);
 
     await fillLogin(page, ana.email, PASSWORD);
     await nameField(page).waitFor();
