@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, chatIdOf, connectAs, signUp, type RawClient, type TestAccount } from '../testing/test_client';
+import { DATABASE_FILE } from '../database';
 import { startServer, type TestServer } from '../testing/test_server';
 import { TestFcmService } from '../testing/test_fcm_service';
 import { MAX_DEVICES_PER_ACCOUNT } from './subscriptions';
@@ -235,15 +237,32 @@ describe('the push API', () => {
     expect(push.pushesTo(browsers[0].endpoint)).toEqual([]);
   });
 
+  it('forgets the devices of a deleted account', async () => {
+    const { account } = await person('Nora', 'Paz');
+    await subscribe(account, newDevice(), push.subscribe());
+    await subscribe(account, newDevice(), { fcmToken: 'nora-token:' + 'c'.repeat(40) });
+    const stored = () => {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        return db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE uid = ?').pluck().get(account.uid);
+      } finally {
+        db.close();
+      }
+    };
+    expect(stored()).toBe(2);
+    const deleted = await api(server.url, 'POST', '/api/auth/deleteAccount', {
+      token: account.token,
+      json: { password: 'secreto1' },
+    });
+    expect(deleted.status, JSON.stringify(deleted.body)).toBe(200);
+    expect(stored()).toBe(0);
+  });
+
   it('keeps its VAPID key pair across restarts', async () => {
     const first = await api(server.url, 'GET', '/api/push/key');
-    const again = await startServer({ dataDir: server.dataDir, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' } });
-    try {
-      // The running server holds the data folder's database too; the key is read from its file.
-      const second = await api(again.url, 'GET', '/api/push/key');
-      expect(second.body).toEqual(first.body);
-    } finally {
-      await again.stop();
-    }
+    await server.stop();
+    server = await startServer({ dataDir: server.dataDir, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' } });
+    const second = await api(server.url, 'GET', '/api/push/key');
+    expect(second.body).toEqual(first.body);
   });
 });
