@@ -4,7 +4,8 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite } from './rules';
+import { docVersion } from './doc_versions';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
 
@@ -13,6 +14,8 @@ const MAX_WRITES = 500;
 export interface PendingCommit {
   readonly uid: string;
   readonly writes: readonly unknown[];
+  /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
+  readonly expect?: readonly Expectation[];
   /** Called once the commit is durable (error null) or has failed and changed nothing. */
   readonly done: (error: ServiceError | null) => void;
 }
@@ -43,6 +46,25 @@ export function checkWrites(uid: string | null, writes: unknown): unknown[] {
   if (writes.length > MAX_WRITES)
     throw invalidArgument(`Un lote admite como mucho ${MAX_WRITES} escrituras; divídelo en varios.`);
   return writes;
+}
+
+export interface Expectation {
+  readonly path: unknown;
+  readonly version: string | null;
+}
+
+/** Checks the shape of a commit frame's transaction conditions, when it has any. */
+export function checkExpectations(expect: unknown): Expectation[] {
+  if (expect === undefined) return [];
+  if (!Array.isArray(expect))
+    throw invalidArgument('"expect" debe ser una lista de condiciones {path, version}.');
+  if (expect.length > MAX_WRITES)
+    throw invalidArgument(`Una transacción admite como mucho ${MAX_WRITES} lecturas.`);
+  return expect.map((item: unknown) => {
+    if (!isPlainObject(item) || (item.version !== null && typeof item.version !== 'string'))
+      throw invalidArgument('Cada condición debe ser {path, version}, con version un texto o null.');
+    return { path: item.path, version: item.version };
+  });
 }
 
 interface PlannedWrite {
@@ -163,6 +185,7 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): DocChange[] {
+    for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
@@ -185,6 +208,19 @@ export class CommitQueue {
       if (write.before !== null || write.after !== null) changes.push(write);
     }
     return changes;
+  }
+
+  /** A transaction commits only while every document it read is still as it read it. */
+  private verify(uid: string, expected: Expectation): void {
+    const path = parseDocPath(expected.path);
+    // The version tells of the content, so it is read only by whoever may read the document.
+    authorizeDocRead(uid, path);
+    if (docVersion(this.store.getDoc(path)) !== expected.version)
+      throw new ServiceError(
+        'aborted',
+        `"${path.path}" cambió mientras la transacción lo leía; vuelve a intentarlo.`,
+        409,
+      );
   }
 
   /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */

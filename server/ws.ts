@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
-import { checkWrites, type CommitQueue } from './commits';
+import { checkExpectations, checkWrites, type CommitQueue } from './commits';
+import { docVersion } from './doc_versions';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
 import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
@@ -182,13 +183,14 @@ export class Connection implements Subscriber {
         return this.sendOk(id);
       }
       case 'commit':
-        return this.commit(id, frame.writes);
+        return this.commit(id, frame.writes, frame.expect);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
         const json = this.ctx.store.getDoc(path);
+        const version = JSON.stringify(docVersion(json));
         return this.deliver(
-          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'}}}`,
+          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'},"version":${version}}}`,
         );
       }
       case 'get': {
@@ -261,12 +263,14 @@ export class Connection implements Subscriber {
     this.ctx.live.add(listen);
   }
 
-  private commit(id: number, rawWrites: unknown): void {
+  private commit(id: number, rawWrites: unknown, rawExpect: unknown): void {
     const writes = checkWrites(this.uid, rawWrites);
+    const expect = checkExpectations(rawExpect);
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
       writes,
+      expect,
       done: (error) => {
         if (error) this.sendError(id, error);
         else this.sendOk(id);

@@ -60,6 +60,7 @@ function instrument(inner: Backend) {
       listenDoc: (path, onNext, onError) => inner.docs.listenDoc(path, onNext, onError),
       listenQuery: (query, onNext, onError) => inner.docs.listenQuery(query, onNext, onError),
       set: (path, data) => inner.docs.set(path, data),
+      runTransaction: (work) => inner.docs.runTransaction(work),
       add: (collection, data) => inner.docs.add(collection, data),
       delete: (path) => inner.docs.delete(path),
       update: (path, data) => {

@@ -119,6 +119,7 @@ describe('CompleteUserDataProvider', () => {
           listenQuery: (query, onNext, onError) => docs.listenQuery(query, onNext, onError),
           getQuery: (query) => docs.getQuery(query),
           batch: () => docs.batch(),
+          runTransaction: (work) => docs.runTransaction(work),
         },
       },
     });

@@ -357,6 +357,79 @@ describe('documents', () => {
   });
 });
 
+describe('transactions', () => {
+  /** A chat of two new accounts, stored with an empty `tags` list; each side has its own client. */
+  async function sharedChat() {
+    const a = await signedIn();
+    const b = await signedIn();
+    const path = `chats/${chatIdOf(a.user.uid, b.user.uid)}`;
+    await a.backend.docs.set(path, { participants: [a.user.uid, b.user.uid], tags: [] });
+    return { a: a.backend, b: b.backend, path };
+  }
+
+  it('retries the loser of two clients racing on one document, so the result holds both changes', async () => {
+    const { a, b, path } = await sharedChat();
+    let bothRead: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (bothRead = resolve));
+    let reads = 0;
+    const runs: string[] = [];
+    const addTag = (client: LocalBackend, tag: string) =>
+      client.docs.runTransaction(async (tx) => {
+        runs.push(tag);
+        const snap = await tx.get(path);
+        if (++reads === 2) bothRead();
+        // The first run of each waits until both have read, so both write from the same version.
+        if (reads <= 2) await gate;
+        tx.update(path, { tags: [...(snap.data!.tags as string[]), tag] });
+        return tag;
+      });
+
+    expect(await Promise.all([addTag(a, 'a'), addTag(b, 'b')])).toEqual(['a', 'b']);
+    expect(runs).toHaveLength(3);
+    const stored = await a.docs.runTransaction((tx) => tx.get(path));
+    expect([...(stored.data!.tags as string[])].sort()).toEqual(['a', 'b']);
+    expect(stored.data!.participants).toHaveLength(2);
+  });
+
+  it('reads a missing document as missing, and runs again when it is created before the commit', async () => {
+    const { backend: a, user: ua } = await signedIn();
+    const { backend: b, user: ub } = await signedIn();
+    const path = `chats/${chatIdOf(ua.uid, ub.uid)}`;
+    const seen: (DocSnapshot['data'] | null)[] = [];
+    await a.docs.runTransaction(async (tx) => {
+      const snap = await tx.get(path);
+      seen.push(snap.data);
+      if (snap.exists) return tx.update(path, { tags: [...(snap.data!.tags as string[]), 'a'] });
+      // The other person creates it between this read and the commit.
+      await b.docs.set(path, { participants: [ua.uid, ub.uid], tags: ['b'] });
+      tx.set(path, { participants: [ua.uid, ub.uid], tags: ['a'] });
+    });
+    expect(seen).toEqual([null, { participants: [ua.uid, ub.uid], tags: ['b'] }]);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: ['b', 'a'] });
+  });
+
+  it('ends at once, unchanged, when the access rules refuse its read or its write', async () => {
+    const { a, path } = await sharedChat();
+    const { user: stranger } = await signedIn();
+    const { user: other } = await signedIn();
+    let runs = 0;
+    const refusedRead = a.docs.runTransaction(async (tx) => {
+      runs++;
+      await tx.get(`chats/${chatIdOf(stranger.uid, other.uid)}`);
+    });
+    expect(await caught(refusedRead)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+
+    const refusedWrite = a.docs.runTransaction(async (tx) => {
+      runs++;
+      const snap = await tx.get(path);
+      tx.update(path, { tags: ['x'] }).set(`users/${other.uid}`, { name: snap.id });
+    });
+    expect(await caught(refusedWrite)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+    expect(runs).toBe(2);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: [] });
+  });
+});
+
 describe('storage', () => {
   it('uploads, gives a download URL that reads the bytes, maps it back, lists and deletes', async () => {
     const { backend, user } = await signedIn();

@@ -17,6 +17,7 @@ import {
   onSnapshot,
   orderBy,
   query as makeQuery,
+  runTransaction,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
   Timestamp as FirestoreTimestamp,
@@ -27,6 +28,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import { deleteObject, getDownloadURL, getStorage, listAll, ref, uploadBytes } from 'firebase/storage';
 import {
@@ -35,10 +37,12 @@ import {
   type AuthErrorCode,
   type AuthUser,
   type Backend,
+  TRANSACTION_ATTEMPTS,
   type DocMap,
   type DocValue,
   type Query,
   type QuerySnapshot,
+  type Transaction,
   type WriteBatch,
 } from '../backend';
 import { ServerTimestamp, Timestamp } from '../timestamp';
@@ -99,6 +103,10 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
         };
         return port;
       },
+      runTransaction: (work) =>
+        runTransaction(db, (transaction) => work(portTransaction(db, transaction)), {
+          maxAttempts: TRANSACTION_ATTEMPTS,
+        }).catch(rethrowBackend),
     },
     storage: {
       upload: (path, data, contentType) =>
@@ -119,6 +127,25 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
       delete: (path) => deleteObject(ref(storage, path)).catch(rethrowBackend),
     },
   };
+}
+
+function portTransaction(db: Firestore, transaction: FirestoreTransaction): Transaction {
+  const port: Transaction = {
+    get: async (path) => {
+      const snap = await transaction.get(doc(db, path));
+      const data = snap.data();
+      return {
+        id: snap.id,
+        exists: snap.exists(),
+        data: data ? fromFirestoreMap(data) : null,
+        hasPendingWrites: false,
+      };
+    },
+    set: (path, data) => (transaction.set(doc(db, path), toFirestoreMap(data)), port),
+    update: (path, data) => (transaction.update(doc(db, path), toFirestoreMap(data)), port),
+    delete: (path) => (transaction.delete(doc(db, path)), port),
+  };
+  return port;
 }
 
 function toFirestoreQuery(db: Firestore, query: Query) {
