@@ -3,6 +3,7 @@ import type { ImagePicker } from './device/image_picker';
 import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
+import type { StatusBarService } from './device/status_bar';
 
 /**
  * The platform adapters chosen once at start-up. Models and screens reach the platform only through
@@ -14,6 +15,7 @@ export interface Services {
   recorder: AudioRecorderService;
   player: AudioPlayerService;
   documents: DocumentsDirectory;
+  statusBar: StatusBarService;
 }
 
 let current: Partial<Services> = {};

@@ -1,4 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useStatusBarContent } from '../../../platform/device/status_bar_content';
 import { BackButton } from '../../widgets/back_button';
 import { useHeroStyle } from '../../widgets/hero';
 import { ZoomableImage } from './zoomable_image';
@@ -7,6 +8,8 @@ import './image_detail_screen.css';
 /** A picture full screen on black, to enlarge and move; opened from a photo message or a profile picture. */
 export function ImageDetailScreen({ url }: { url: string }) {
   const hero = useHeroStyle(url);
+  // Light icons over the black page.
+  useStatusBarContent('light');
   return (
     <IonPage className="image-detail-screen">
       <IonHeader className="image-detail-app-bar">
