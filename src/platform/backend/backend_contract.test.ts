@@ -11,6 +11,7 @@ import {
   type QuerySnapshot,
 } from './backend';
 import { createLocalBackend, type LocalBackend } from './local/local_backend';
+import type { FetchFn } from './local/http_client';
 import { memorySessionStore, type SessionStore } from './local/session_store';
 import { Timestamp, serverTimestamp } from './timestamp';
 
@@ -30,8 +31,18 @@ afterEach(() => {
   clients.splice(0).forEach((c) => c.close());
 });
 
-function client(baseUrl = server.url, sessionStore: SessionStore = memorySessionStore()): LocalBackend {
-  const c = createLocalBackend({ baseUrl, WebSocket, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
+function client(
+  baseUrl = server.url,
+  sessionStore: SessionStore = memorySessionStore(),
+  fetch?: FetchFn,
+): LocalBackend {
+  const c = createLocalBackend({
+    baseUrl,
+    WebSocket,
+    sessionStore,
+    fetch,
+    backoff: { initialMs: 50, maxMs: 500 },
+  });
   clients.push(c);
   return c;
 }
@@ -117,16 +128,23 @@ describe('auth', () => {
     expect(error).toMatchObject({ name: 'AuthError', code: 'network-request-failed' });
   });
 
-  it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
+  it('delivers a stored session at once, keeps it while the server is silent or away, drops it on a refusal', async () => {
     const store = memorySessionStore();
     const first = client(server.url, store);
-    const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
+    const email = `sesion.${Date.now()}@example.com`;
+    const user = await first.auth.createAccount(email, 'secreto123');
 
-    const reloaded = client(server.url, store);
+    // A server that never answers the session's check.
+    const silent: FetchFn = (input, init) =>
+      String(input).includes('/api/auth/me') ? new Promise(() => {}) : fetch(input, init);
+    const reloaded = client(server.url, store, silent);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
     await waitFor(() => expect(restored).toEqual([user]));
+    await reloaded.auth.signOut();
+    await reloaded.auth.signIn(email, 'secreto123');
+    await waitFor(() => expect(restored).toEqual([user, null, user]));
 
     const offline = client('http://127.0.0.1:9', store);
     const kept: (AuthUser | null)[] = [];
@@ -138,7 +156,7 @@ describe('auth', () => {
     const refused = client(server.url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
-    await waitFor(() => expect(dropped).toEqual([null]));
+    await waitFor(() => expect(dropped).toEqual([user, null]));
     expect(refused.auth.currentUser()).toBeNull();
     expect(stale.getItem('tilda.session')).toBeNull();
   });
