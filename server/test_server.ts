@@ -42,7 +42,8 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
+    // Tests make all their accounts from one address.
+    env: { ...process.env, SIGN_UP_MAX_PER_CLIENT: '100000', ...options.env, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
