@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoxFiles } from './platform/box/files';
 import { encodeFrame } from './platform/box/frame';
-import { createMemoryFiles } from './platform/box/memory_files';
+import { createMemoryFiles } from '#/testing/memory_files';
 import { openSettingsBoxWith } from './settings_box';
 
 const HOME = '/documents';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useIsTopScreen } from '../navigation/navigator';
-import { services } from '../services';
+import { useIsTopScreen } from '#/platform/navigation/navigator';
+import { useDeviceServices } from '#/platform/services_context';
 import type { StatusBarContent } from './status_bar';
 
 /**
@@ -9,11 +9,11 @@ import type { StatusBarContent } from './status_bar';
  */
 export function useStatusBarContent(content: StatusBarContent): void {
   const isTop = useIsTopScreen();
+  const { statusBar } = useDeviceServices();
   useEffect(() => {
-    const bar = services().statusBar;
-    if (!isTop || !bar || content === 'dark') return;
+    if (!isTop || content === 'dark') return;
     // A status bar that refuses a style leaves the icons as they were; nothing to tell the person.
-    bar.setContent(content).catch(() => undefined);
-    return () => void bar.setContent('dark').catch(() => undefined);
-  }, [isTop, content]);
+    statusBar.setContent(content).catch(() => undefined);
+    return () => void statusBar.setContent('dark').catch(() => undefined);
+  }, [isTop, content, statusBar]);
 }

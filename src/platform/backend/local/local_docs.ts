@@ -11,19 +11,17 @@ import {
   type Transaction,
   type Unsubscribe,
   type WriteBatch,
-} from '../backend';
+} from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
+import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
 import {
-  decodeMap,
-  encodeMap,
-  toWireQuery,
   type ClientFrame,
   type GetDocResult,
   type GetResult,
   type ServerFrame,
   type WireExpectation,
   type WireWrite,
-} from './protocol';
+} from '../../../../protocol/wire_protocol';
 import { runLocalTransaction, type ReadDoc } from './local_transaction';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';

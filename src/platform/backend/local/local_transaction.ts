@@ -1,5 +1,10 @@
-import { BackendError, TRANSACTION_ATTEMPTS, type DocSnapshot, type Transaction } from '../backend';
-import type { WireExpectation } from './protocol';
+import {
+  BackendError,
+  TRANSACTION_ATTEMPTS,
+  type DocSnapshot,
+  type Transaction,
+} from '#/platform/backend/backend';
+import type { WireExpectation } from '../../../../protocol/wire_protocol';
 import type { DocWrite } from './write_overlay';
 
 /** Reads a document from the server, with the version its condition will name. */

@@ -1,16 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StatusBarContent } from '../../../platform/device/status_bar';
-import { Navigator, NavigatorView } from '../../../platform/navigation/navigator';
-import { installServices } from '../../../platform/services';
+import type { StatusBarContent } from '#/platform/device/status_bar';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { fakeServices, withServices } from '#/testing/fake_services';
 import { ImageDetailScreen } from './image_detail_screen';
 
 afterEach(cleanup);
 
 function show(url: string) {
   const navigator = new Navigator(null);
-  render(<NavigatorView navigator={navigator} home={<ImageDetailScreen url={url} />} routes={{}} />);
+  render(
+    withServices(
+      fakeServices({}),
+      <NavigatorView navigator={navigator} home={<ImageDetailScreen url={url} />} routes={{}} />,
+    ),
+  );
   return screen.getByRole('img', { name: 'Foto' }) as HTMLImageElement;
 }
 
@@ -43,12 +48,18 @@ describe('ImageDetailScreen', () => {
 
   it('gives the status bar light content while it is on top, and the usual dark content once closed', () => {
     const contents: StatusBarContent[] = [];
-    installServices({
-      statusBar: { setTransparent: async () => {}, setContent: async (c) => void contents.push(c) },
-    });
+    const statusBar = {
+      setTransparent: async () => {},
+      setContent: async (c: StatusBarContent) => void contents.push(c),
+    };
     const navigator = new Navigator(null);
     const routes = { [ImageDetailScreen.route]: (url: unknown) => <ImageDetailScreen url={url as string} /> };
-    render(<NavigatorView navigator={navigator} home={<p>Chats</p>} routes={routes} />);
+    render(
+      withServices(
+        fakeServices({ statusBar }),
+        <NavigatorView navigator={navigator} home={<p>Chats</p>} routes={routes} />,
+      ),
+    );
     expect(contents).toEqual([]);
     act(() => navigator.push(ImageDetailScreen.route, 'https://x/foto.jpg'));
     expect(contents).toEqual(['light']);

@@ -1,7 +1,8 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useStatusBarContent } from '../../../platform/device/status_bar_content';
-import { BackButton } from '../../widgets/back_button';
-import { useHeroStyle } from '../../widgets/hero';
+import { useStatusBarContent } from '#/platform/device/status_bar_content';
+import { BackButton } from '#/ui/widgets/back_button';
+import { useHeroStyle } from '#/ui/widgets/hero';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ZoomableImage } from './zoomable_image';
 import './image_detail_screen.css';
 
@@ -27,4 +28,4 @@ export function ImageDetailScreen({ url }: { url: string }) {
     </IonPage>
   );
 }
-ImageDetailScreen.route = '/ImageDetailScreen';
+ImageDetailScreen.route = '/ImageDetailScreen' as const satisfies RouteName;
