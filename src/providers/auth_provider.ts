@@ -38,6 +38,8 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: ErrorMessage | undefined;
   private _dbUser: DBUser | undefined;
   private _avatarError: string | undefined;
+  /** A sign-in or sign-up, with the sign-up a sign-in may lead to, is under way. */
+  private _attempting = false;
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
 
@@ -156,7 +158,30 @@ export class AuthProvider extends ChangeNotifier {
     this._userDataSubscription = undefined;
   }
 
+  /**
+   * Does nothing while another sign-in or sign-up is under way: the overlay stops taps, not the
+   * keyboard, and a second attempt racing the first would undo what the first did.
+   */
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
+    await this._attempt(() => this._signIn(email, password));
+  }
+
+  /** Like a sign-in, does nothing while another attempt is under way. */
+  async signUp(email: string, password: string): Promise<void> {
+    await this._attempt(() => this._signUp(email, password));
+  }
+
+  private async _attempt(run: () => Promise<void>): Promise<void> {
+    if (this._attempting) return;
+    this._attempting = true;
+    try {
+      await run();
+    } finally {
+      this._attempting = false;
+    }
+  }
+
+  private async _signIn(email: string, password: string): Promise<void> {
     this.status = Status.Authenticating;
     try {
       await this._auth.signIn(email, password);
@@ -165,10 +190,10 @@ export class AuthProvider extends ChangeNotifier {
       const failure = asAuthFailure(error);
       this.errorMessage = new ErrorMessage({ message: failure.message, shown: true });
       if (NO_ACCOUNT_CODES.has(failure.code)) {
-        void this.signUp(email, password, failure);
+        await this._signUp(email, password, failure);
         return;
       }
-      this.status = Status.Unauthenticated;
+      this._settleFailedStatus();
     }
   }
 
@@ -176,7 +201,7 @@ export class AuthProvider extends ChangeNotifier {
    * `signInFailure` is the sign-in error that led here: when the address turns out to have an account
    * after all, the password was wrong and the sign-in's message is the one to show.
    */
-  async signUp(email: string, password: string, signInFailure?: AuthError): Promise<void> {
+  private async _signUp(email: string, password: string, signInFailure?: AuthError): Promise<void> {
     this.status = Status.Authenticating;
     try {
       await this._auth.createAccount(email, password);
@@ -186,9 +211,14 @@ export class AuthProvider extends ChangeNotifier {
       diagnostics.log(failure.code);
       diagnostics.log(failure.message);
       const shownFailure = signInFailure && failure.code === 'email-already-in-use' ? signInFailure : failure;
-      this.status = Status.Unauthenticated;
+      this._settleFailedStatus();
       this.errorMessage = new ErrorMessage({ message: shownFailure.message, shown: true });
     }
+  }
+
+  /** After a failed attempt the status follows the account actually signed in, if there is one. */
+  private _settleFailedStatus(): void {
+    this.status = this._auth.currentUser() ? Status.Authenticated : Status.Unauthenticated;
   }
 
   async signOut(): Promise<void> {
