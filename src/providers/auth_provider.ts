@@ -270,8 +270,8 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Copies the user's current name and photo into their entry of every chat they take part in, moved
-   * to the end. Only `participantsData` is written: the chat's `lastMessage` may have changed since the
-   * read, and writing the record back whole would undo a message sent meanwhile.
+   * to the end. Each chat is rewritten in a transaction of its own that reads it afresh and writes only
+   * `participantsData`: the other participant's entry and the summary, changed meanwhile, stay theirs.
    */
   private _updateUserDataInChats(): void {
     const requested = this._dbUser;
@@ -280,23 +280,28 @@ export class AuthProvider extends ChangeNotifier {
     const docs = this._backend.docs;
     docs
       .getQuery({ collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } })
-      .then((result) => {
-        // The record may have been replaced by a fresher snapshot of the same account meanwhile.
-        const current = this._dbUser?.id === uid ? this._dbUser : requested;
-        const batch = docs.batch();
-        for (const doc of result.docs) {
-          const chat = Chat.fromJson(doc.data, doc.id);
-          const own = chat.participantsData.find((p) => p.id === uid);
-          // A chat without the user's entry is left as it is; it must not hold back the others.
-          if (!own) continue;
-          own.name = current.name ?? '';
-          own.lastName = current.lastName ?? '';
-          own.avatar = current.avatar ?? null;
-          const participantsData = [...chat.participantsData.filter((p) => p.id !== uid), own];
-          batch.update(`chats/${doc.id}`, { participantsData: participantsData.map((p) => p.toJson()) });
-        }
-        return batch.commit();
-      })
+      .then((result) =>
+        Promise.all(
+          result.docs.map((doc) =>
+            docs.runTransaction(async (transaction) => {
+              const path = `chats/${doc.id}`;
+              const snapshot = await transaction.get(path);
+              if (!snapshot.exists) return;
+              const chat = Chat.fromJson(snapshot.data, snapshot.id);
+              const own = chat.participantsData.find((p) => p.id === uid);
+              // A chat without the user's entry is left as it is.
+              if (!own) return;
+              // The record may have been replaced by a fresher snapshot of the same account meanwhile.
+              const current = this._dbUser?.id === uid ? this._dbUser : requested;
+              own.name = current.name ?? '';
+              own.lastName = current.lastName ?? '';
+              own.avatar = current.avatar ?? null;
+              const participantsData = [...chat.participantsData.filter((p) => p.id !== uid), own];
+              transaction.update(path, { participantsData: participantsData.map((p) => p.toJson()) });
+            }),
+          ),
+        ),
+      )
       .catch(ignoreUnreported);
   }
 

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
 import { AccountScope } from './account_scope';
 import { clearChatFolder, deleteMessageFile, UploadClock, type FileFolder } from './chats/chat_files';
+import { reassignLastMessage } from './chats/last_message';
 import { MessageListReader } from './chats/message_list_reader';
 import { OpenChatState } from './chats/open_chat_state';
 import * as diagnostics from '#/platform/diagnostics';
@@ -339,19 +340,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   private _reassignLastMessageToChat(chatId = this._chat?.id, deletedId?: string): void {
-    if (!chatId) return;
-    this._backend.docs
-      .getQuery({
-        collection: `chats/${chatId}/messages`,
-        orderBy: { field: 'timestamp', direction: 'desc' },
-      })
-      .then((snapshot) => {
-        // The read already leaves out the deleted message; skipping it again guards a slow adapter.
-        const newest = snapshot.docs.find((doc) => doc.id !== deletedId);
-        const map = newest ? Message.fromJson(newest.data, newest.id).toJson() : LastMessage.empty().toJson();
-        this._updateLastMessageOnChat(map, chatId);
-      })
-      .catch((error: unknown) => diagnostics.failed(`Reading the messages of the chat ${chatId}`, error));
+    if (chatId) reassignLastMessage(this._backend.docs, chatId, deletedId);
   }
 
   private _clearStorageForChat(folder: FileFolder, chatId = this._chat?.id): void {
