@@ -4,6 +4,7 @@ import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
 import type { NotificationService } from './device/notification_service';
+import type { StatusBarService } from './device/status_bar';
 
 /** The device's own services, which screens get through `useDeviceServices`. */
 export interface DeviceServices {
@@ -11,6 +12,7 @@ export interface DeviceServices {
   recorder: AudioRecorderService;
   player: AudioPlayerService;
   documents: DocumentsDirectory;
+  statusBar: StatusBarService;
 }
 
 /**

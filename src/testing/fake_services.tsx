@@ -4,6 +4,7 @@ import type { NotificationService } from '#/platform/device/notification_service
 import type { Services } from '#/platform/services';
 import type { NotificationPreference, NotificationPreferences } from '#/providers/notifications_provider';
 import { ServicesProvider } from '#/platform/services_context';
+import { WebStatusBarService } from '#/platform/device/status_bar.web';
 
 function missing(what: string): () => never {
   return () => {
@@ -38,6 +39,7 @@ export function partialBackend(given: {
     listenQuery: missing('docs.listenQuery'),
     getQuery: missing('docs.getQuery'),
     batch: missing('docs.batch'),
+    runTransaction: missing('docs.runTransaction'),
     ...given.docs,
   };
   const storage: BackendStorage = {
@@ -86,6 +88,8 @@ export function fakeServices(given: Partial<Services>): Services {
     player: { create: missing('player') },
     documents: { path: missing('documents directory') },
     notifications: inertNotifications(),
+    // The status bar only changes what the system draws: a test that does not look at it needs none.
+    statusBar: new WebStatusBarService(),
     ...given,
   };
 }

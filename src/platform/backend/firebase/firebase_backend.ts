@@ -20,6 +20,7 @@ import {
   onSnapshot,
   orderBy,
   query as makeQuery,
+  runTransaction,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
   Timestamp as FirestoreTimestamp,
@@ -30,6 +31,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
   deleteObject,
@@ -46,10 +48,12 @@ import {
   type AuthErrorCode,
   type AuthUser,
   type Backend,
+  TRANSACTION_ATTEMPTS,
   type DocMap,
   type DocValue,
   type Query,
   type QuerySnapshot,
+  type Transaction,
   type WriteBatch,
 } from '#/platform/backend/backend';
 import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
@@ -122,6 +126,10 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
         };
         return port;
       },
+      runTransaction: (work) =>
+        runTransaction(db, (transaction) => work(portTransaction(db, transaction)), {
+          maxAttempts: TRANSACTION_ATTEMPTS,
+        }).catch(rethrowBackend),
     },
     storage: {
       upload: (path, data, contentType) =>
@@ -186,6 +194,25 @@ async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: strin
     // A person who never picked a photo has none to delete.
     if (bareCode(error) !== 'object-not-found') throw error;
   });
+}
+
+function portTransaction(db: Firestore, transaction: FirestoreTransaction): Transaction {
+  const port: Transaction = {
+    get: async (path) => {
+      const snap = await transaction.get(doc(db, path));
+      const data = snap.data();
+      return {
+        id: snap.id,
+        exists: snap.exists(),
+        data: data ? fromFirestoreMap(data) : null,
+        hasPendingWrites: false,
+      };
+    },
+    set: (path, data) => (transaction.set(doc(db, path), toFirestoreMap(data)), port),
+    update: (path, data) => (transaction.update(doc(db, path), toFirestoreMap(data)), port),
+    delete: (path) => (transaction.delete(doc(db, path)), port),
+  };
+  return port;
 }
 
 function toFirestoreQuery(db: Firestore, query: Query) {
