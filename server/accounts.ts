@@ -58,7 +58,7 @@ interface StoredAccount {
   params: string;
 }
 
-const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
 
 /** 28 characters of [A-Za-z0-9]; never a "-", which separates the two ids of a chat id. */
 export function newAccountId(): string {
@@ -178,6 +178,20 @@ export class Accounts {
         .prepare('UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?')
         .run(now + this.sessionTtlMs, now, tokenHash);
     return { uid: row.uid, email: row.email };
+  }
+
+  /** Ends every session of the account at once. */
+  endSessions(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
+  /** Removes the account and its sessions for good; its address can be signed up again. */
+  async deleteAccount(uid: string): Promise<void> {
+    this.db.transaction(() => {
+      this.endSessions(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+    await this.durable();
   }
 
   private findByEmail(email: string): StoredAccount | undefined {

@@ -1,8 +1,11 @@
 import { closeSync, createReadStream, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_PATH } from '../protocol/wire_protocol';
+import type { AccountDeletion } from './account_deletion';
 import type { Account, Accounts } from './accounts';
+import type { DataFolderStats } from './data_folder';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
+import type { HostPolicy } from './hosts';
 import { parseFolderPrefix, parseObjectPath } from './paths';
 import { authorizeList, authorizeObject } from './rules';
 import { MAX_UPLOAD_BYTES, checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
@@ -14,17 +17,24 @@ const MAX_JSON_BODY = 64 * 1024;
 
 export interface HttpContext {
   readonly accounts: Accounts;
+  readonly accountDeletion: AccountDeletion;
   readonly objects: ObjectStore;
   readonly distDir: string;
   readonly port: () => number;
-  readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
+  /** The names and origins the server answers to. */
+  readonly hosts: HostPolicy;
   /** True while the server can read its data. */
   readonly isHealthy: () => boolean;
+  readonly dataStats: () => DataFolderStats;
   /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
   readonly trustedProxies: number;
+  /** Routes of optional features (notifications), looked up after the built-in ones. */
+  readonly extraRoutes?: Readonly<Record<string, Handler>>;
+  /** Told of a session about to end, before it is removed. */
+  readonly onSignOut?: (token: string) => void;
 }
 
-type Handler = (
+export type Handler = (
   ctx: HttpContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -51,13 +61,21 @@ const routes: Record<string, Handler> = {
     sendJson(res, 200, account);
   },
   'POST /api/auth/signOut': async (ctx, req, res) => {
-    await ctx.accounts.signOut(bearerToken(req));
+    const token = bearerToken(req);
+    if (token) ctx.onSignOut?.(token);
+    await ctx.accounts.signOut(token);
     req.resume();
+    sendJson(res, 200, {});
+  },
+  'POST /api/auth/deleteAccount': async (ctx, req, res) => {
+    const account = requireAccount(ctx, req);
+    const body = await readJson(req);
+    await ctx.accountDeletion.delete(account, body.password, clientAddress(req, ctx.trustedProxies));
     sendJson(res, 200, {});
   },
   'GET /api/health': (ctx, req, res) => {
     req.resume();
-    if (ctx.isHealthy()) sendJson(res, 200, { status: 'ok' });
+    if (ctx.isHealthy()) sendJson(res, 200, { status: 'ok', ...ctx.dataStats() });
     else sendJson(res, 503, { status: 'unavailable' });
   },
   'GET /api/auth/me': (ctx, req, res) => {
@@ -106,6 +124,12 @@ export async function handleRequest(
   res: ServerResponse,
 ): Promise<void> {
   try {
+    if (!ctx.hosts.allowsHost(req.headers.host))
+      throw new ServiceError(
+        'misdirected',
+        `Este servidor no atiende al nombre "${String(req.headers.host).slice(0, 100)}"; añádelo a ALLOWED_HOSTS si es suyo.`,
+        421,
+      );
     const url = requestTarget(req);
     if (!url) throw invalidArgument('La dirección pedida no es válida.');
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
@@ -114,7 +138,8 @@ export async function handleRequest(
       res.writeHead(204).end();
       return;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
+    const key = `${req.method} ${url.pathname}`;
+    const route = routes[key] ?? ctx.extraRoutes?.[key];
     if (route) return await route(ctx, req, res, url);
     if (isApi) throw new ServiceError('not-found', `No existe la ruta ${req.method} ${url.pathname}.`, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -141,7 +166,7 @@ export function requestTarget(req: IncomingMessage): URL | null {
 function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (!ctx.isAllowedOrigin(origin, req.headers.host)) {
+  if (!ctx.hosts.allowsOrigin(origin)) {
     sendError(
       res,
       new ServiceError('permission-denied', `El origen ${origin} no tiene acceso a esta API.`, 403),
@@ -193,7 +218,7 @@ function sendError(res: ServerResponse, error: ServiceError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -212,24 +237,19 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body;
 }
 
-function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
 }
 
-function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
+export function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
   const account = ctx.accounts.verify(bearerToken(req));
   if (!account) throw unauthenticated();
   return account;
 }
 
 function downloadUrl(ctx: HttpContext, req: IncomingMessage, path: string, token: string): string {
-  const host = req.headers.host;
-  // The Host header names this server as the client reached it; anything odd falls back to loopback.
-  const origin =
-    host && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)
-      ? `http://${host}`
-      : `http://127.0.0.1:${ctx.port()}`;
+  const origin = ctx.hosts.originFor(req.headers.host, ctx.port());
   return `${origin}${FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
 }
 

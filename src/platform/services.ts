@@ -4,6 +4,8 @@ import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
 import type { AppBadge } from './device/app_badge';
+import type { NotificationService } from './device/notification_service';
+import type { StatusBarService } from './device/status_bar';
 
 /** The device's own services, which screens get through `useDeviceServices`. */
 export interface DeviceServices {
@@ -12,6 +14,7 @@ export interface DeviceServices {
   player: AudioPlayerService;
   documents: DocumentsDirectory;
   badge: AppBadge;
+  statusBar: StatusBarService;
 }
 
 /**
@@ -21,6 +24,8 @@ export interface DeviceServices {
  */
 export interface Services extends DeviceServices {
   backend: Backend;
+  /** Handed to the notifications model. */
+  notifications: NotificationService;
 }
 
 let current: Partial<Services> = {};

@@ -8,12 +8,13 @@ import {
   type RouteBuilders,
   type RouteName,
 } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from './fake_services';
+import { fakeServices, inertNotifications, memoryPreferences, withServices } from './fake_services';
 import { AuthProvider } from '#/providers/auth_provider';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { UsersProvider } from '#/providers/users_provider';
 import { PresenceProvider } from '#/providers/presence_provider';
 import { TypingProvider } from '#/providers/typing_provider';
+import { NotificationsProvider } from '#/providers/notifications_provider';
 import { FakeBackend } from './fake_backend';
 
 const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
@@ -40,6 +41,10 @@ export function renderApp(
     entry(UsersProvider, () => new UsersProvider(backend)),
     entry(TypingProvider, () => new TypingProvider(backend)),
     entry(PresenceProvider, () => new PresenceProvider(backend)),
+    entry(
+      NotificationsProvider,
+      () => new NotificationsProvider(backend, inertNotifications(), memoryPreferences()),
+    ),
   ]);
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);
