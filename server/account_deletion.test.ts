@@ -57,6 +57,8 @@ describe('deleting an account', () => {
       { op: 'set', path: `users/${ana.uid}`, data: { name: 'Ana', lastName: 'A', email: ana.email } },
       { op: 'set', path: `chats/${withBeto()}`, data: chatDoc(ana.uid, beto.uid) },
       { op: 'set', path: `chats/${withBeto()}/messages/m1`, data: messageDoc(ana.uid, 'hola') },
+      { op: 'set', path: `chats/${withBeto()}/typing/${ana.uid}`, data: { at: { __sts: true } } },
+      { op: 'set', path: `presence/${ana.uid}`, data: { show: true, online: true, at: { __sts: true } } },
     ]);
     await commit(betoLink, [
       { op: 'set', path: `chats/${withBeto()}/messages/m2`, data: messageDoc(beto.uid, 'qué tal') },
@@ -102,6 +104,8 @@ describe('deleting an account', () => {
       [betoLink, `chats/${withBeto()}`],
       [betoLink, `chats/${withBeto()}/messages/m1`],
       [betoLink, `chats/${withBeto()}/messages/m2`],
+      [betoLink, `chats/${withBeto()}/typing/${ana.uid}`],
+      [betoLink, `presence/${ana.uid}`],
       [carlaLink, `chats/${withCarla()}/messages/m3`],
     ];
     for (const [link, path] of reads)

@@ -40,12 +40,16 @@ export class AccountDeletion {
     const chatIds = this.chatsOf(account.uid);
     for (const chatId of chatIds) {
       const messages = this.docIds(`chats/${chatId}/messages`).map((id) => `chats/${chatId}/messages/${id}`);
-      await this.deleteDocs(account.uid, [...messages, `chats/${chatId}`]);
+      await this.deleteDocs(account.uid, [
+        ...messages,
+        `chats/${chatId}/typing/${account.uid}`,
+        `chats/${chatId}`,
+      ]);
       for (const folder of CHAT_FOLDERS)
         for (const path of this.deps.objects.list(`chats/${chatId}/${folder}/`))
           await this.deps.objects.delete(path);
     }
-    await this.deleteDocs(account.uid, [`users/${account.uid}`]);
+    await this.deleteDocs(account.uid, [`users/${account.uid}`, `presence/${account.uid}`]);
     await this.deps.objects.delete(`users/${account.uid}/avatar.jpg`);
     await accounts.deleteAccount(account.uid);
   }
