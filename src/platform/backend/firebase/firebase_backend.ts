@@ -179,7 +179,7 @@ async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: strin
   );
   for (const chat of chats.docs) {
     const messages = await getDocs(collection(db, 'chats', chat.id, 'messages'));
-    const refs = [...messages.docs.map((m) => m.ref), chat.ref];
+    const refs = [...messages.docs.map((m) => m.ref), doc(db, 'chats', chat.id, 'typing', uid), chat.ref];
     for (let i = 0; i < refs.length; i += DELETES_PER_BATCH) {
       const batch = writeBatch(db);
       for (const ref of refs.slice(i, i + DELETES_PER_BATCH)) batch.delete(ref);
@@ -191,6 +191,7 @@ async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: strin
     }
   }
   await deleteDoc(doc(db, 'users', uid));
+  await deleteDoc(doc(db, 'presence', uid));
   await deleteObject(ref(storage, `users/${uid}/avatar.jpg`)).catch((error: unknown) => {
     // A person who never picked a photo has none to delete.
     if (bareCode(error) !== 'object-not-found') throw error;
