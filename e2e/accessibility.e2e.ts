@@ -99,7 +99,8 @@ describe('the accessibility engine', () => {
     await walkSignedIn(page, beto, 'dark', found);
     await signOutToLogin(page);
     await signInChecked(page, ana, 'dark', found);
-    expect(await chatRow(page, beto).count()).toBe(1);
+    // The list fills once the new sign-in's chats query has answered.
+    await expect.poll(() => chatRow(page, beto).count(), LONG).toBe(1);
 
     expect(found).toEqual({});
   });
