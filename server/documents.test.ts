@@ -18,7 +18,7 @@ let a: RawClient;
 let b: RawClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ shapes: false });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
 });

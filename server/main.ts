@@ -13,6 +13,7 @@ import { LiveQueries } from './live_queries';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
+import { checkShapes } from './rules';
 import { Connection } from './ws';
 
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -32,6 +33,11 @@ const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(impor
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
 const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
+
+if (process.env.TILDA_SHAPE_RULES === 'off') {
+  checkShapes(false);
+  console.log('Sin comprobar la forma de los documentos ni el tipo de los archivos (TILDA_SHAPE_RULES=off).');
+}
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(dataDir);

@@ -20,6 +20,11 @@ export interface StartOptions {
   readonly dataDir?: string;
   readonly env?: Record<string, string>;
   readonly timeoutMs?: number;
+  /**
+   * False for tests of the document engine and the file store as such, whose documents and files are
+   * not the app's records; the access rules by path hold either way.
+   */
+  readonly shapes?: boolean;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +47,13 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      ...options.env,
+      ...(options.shapes === false ? { TILDA_SHAPE_RULES: 'off' } : {}),
+      PORT: '0',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);

@@ -29,6 +29,7 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
+  private email = '';
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
   private readonly waiting: (Buffer | null)[] = [];
@@ -220,6 +221,7 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.email = account.email;
     this.sendOk(id, { uid: account.uid, email: account.email });
   }
 
@@ -266,6 +268,7 @@ export class Connection implements Subscriber {
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
+      email: this.email,
       writes,
       done: (error) => {
         if (error) this.sendError(id, error);

@@ -62,7 +62,7 @@ export class CompleteUserDataProvider extends ChangeNotifier {
       const avatar = this._avatar;
       if (!avatar) throw new Error('No hay ninguna foto elegida para subir.');
       const path = `users/${requireSignedIn()}/avatar.jpg`;
-      await backend().storage.upload(path, await avatar.read());
+      await backend().storage.upload(path, await avatar.read(), avatar.contentType);
       dbUser.avatar = await backend().storage.downloadUrl(path);
     } catch (error) {
       this.loading = false;

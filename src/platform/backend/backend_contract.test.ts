@@ -21,7 +21,7 @@ const clients: LocalBackend[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ shapes: false });
 });
 afterAll(async () => {
   await server?.stop();
@@ -421,7 +421,7 @@ describe('link', () => {
   });
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
-    own = await startServer();
+    own = await startServer({ shapes: false });
     const proxy = await forwarder(() => own!.port);
     try {
       const { backend: a, user: ua } = await signedIn(proxy.url);
@@ -443,7 +443,7 @@ describe('link', () => {
       expect(last(seen).docs[0].data.timestamp).toBeNull();
       expect(landed).toBe(false);
 
-      own = await startServer({ dataDir });
+      own = await startServer({ dataDir, shapes: false });
       await queued;
       await waitFor(() => {
         const docs = last(seen).docs;
