@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { BACKEND_MARKER_FILE } from './src/platform/backend/firebase/firebase_hosts';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -28,10 +29,23 @@ export default defineConfig(({ mode }) => {
         entry: 'src/platform/pwa/service_worker.ts',
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
       }),
+      backendMarkerPlugin(usesFirebase),
     ],
     server: { proxy: { '/api': { target: backend, ws: true } } },
   };
 });
+
+/** Tells the embedded server, when it serves this build, that the page talks to Firebase's hosts. */
+function backendMarkerPlugin(usesFirebase: boolean): Plugin {
+  return {
+    name: 'tilda-backend-marker',
+    apply: 'build',
+    generateBundle() {
+      if (!usesFirebase) return;
+      this.emitFile({ type: 'asset', fileName: BACKEND_MARKER_FILE, source: '{"backend":"firebase"}\n' });
+    },
+  };
+}
 
 const PLACEHOLDER = '__TILDA_SHELL_MANIFEST__';
 const WORKER_FILE = 'sw.js';
