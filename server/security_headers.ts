@@ -6,11 +6,14 @@ const PLAIN_HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 /** Origins a build reaches beyond its own: none for the embedded backend's build. */
 export interface BackendOrigins {
   readonly connect: readonly string[];
-  /** Where the photos and recordings it shows are loaded from. */
+  /** Where the photos it shows are loaded from. */
+  readonly images: readonly string[];
+  /** Where the recordings it plays are loaded from. */
   readonly media: readonly string[];
 }
 
-const NO_ORIGINS: BackendOrigins = { connect: [], media: [] };
+const NO_ORIGINS: BackendOrigins = { connect: [], images: [], media: [] };
+const sources = (origins: readonly string[]) => origins.map((origin) => ` ${origin}`).join('');
 
 /**
  * Headers for the pages and files of the app. The policy lets the page load and connect only to its
@@ -23,17 +26,15 @@ export function appSecurityHeaders(
 ): Record<string, string> {
   const host = req.headers.host;
   const socket = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : '';
-  const media = backend.media.map((origin) => ` ${origin}`).join('');
-  const connect = backend.connect.map((origin) => ` ${origin}`).join('');
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components and React's style attributes set inline styles.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${media}`,
-    `media-src 'self' data: blob:${media}`,
+    `img-src 'self' data: blob:${sources(backend.images)}`,
+    `media-src 'self' data: blob:${sources(backend.media)}`,
     "font-src 'self' data:",
-    `connect-src 'self' data: blob:${socket}${connect}`,
+    `connect-src 'self' data: blob:${socket}${sources(backend.connect)}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

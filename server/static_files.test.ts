@@ -103,7 +103,8 @@ describe('the built app', () => {
         .filter((source) => source.startsWith('https://'));
     expect(directive('connect-src')).toEqual(hosts);
     const storage = hosts.filter((h) => h.includes('firebasestorage'));
-    expect([directive('img-src'), directive('media-src')]).toEqual([storage, storage]);
+    const images = hosts.length > 0 ? [...storage, 'https://www.google.com'] : [];
+    expect([directive('img-src'), directive('media-src')]).toEqual([images, storage]);
   });
 
   it('says plainly when the app has not been built', async () => {

@@ -10,6 +10,11 @@ export const FIREBASE_ORIGINS = {
     'https://firestore.googleapis.com',
     'https://firebasestorage.googleapis.com',
   ],
+  images: [
+    'https://firebasestorage.googleapis.com',
+    // Firestore's channel loads a tiny image from here to tell a lost network from a failing server.
+    'https://www.google.com',
+  ],
   media: ['https://firebasestorage.googleapis.com'],
 } as const;
 
