@@ -25,12 +25,14 @@ afterAll(async () => {
 
 describe('the Firebase build', () => {
   it('signs a new person up and shows the completion form, within its content policy', async () => {
-    const { context, page } = await firebasePerson(browser, server.url, emulator.host);
+    const { context, page, refused } = await firebasePerson(browser, server.url, emulator.host);
     try {
       await fillLogin(page, newEmail(), 'secreto1');
       await page.getByText('¿Cómo te llamas?').waitFor();
       expect(await page.getByRole('alert').count()).toBe(0);
       expect((await seenOnPage(page)).blocked).toEqual([]);
+      // E-mail and password need no popup helper, which could hold sign-in if its script stalled.
+      expect(refused).not.toContain('https://apis.google.com');
     } finally {
       await context.close();
     }

@@ -48,6 +48,9 @@ export async function firebasePerson(
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     locale: 'es-MX',
+    // A phone's browser, as in the native shells: the SDK's sign-in helpers for popups load on these.
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
     // The worker's own requests would pass beside the routes below.
     serviceWorkers: 'block',
   });
