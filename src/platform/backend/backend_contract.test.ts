@@ -13,6 +13,7 @@ import {
 import { createLocalBackend, type LocalBackend } from './local/local_backend';
 import { memorySessionStore, type SessionStore } from './local/session_store';
 import { Timestamp, serverTimestamp } from './timestamp';
+import { last, waitFor } from '../../testing/wait_for';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -43,24 +44,6 @@ async function signedIn(
   const email = `persona${++accounts}.${Date.now()}@example.com`;
   const user = await backend.auth.createAccount(email, 'secreto123');
   return { backend, user, email };
-}
-
-/** Polls until `check` passes (returns without throwing); its last failure is the test's. */
-async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
-
-function last<T>(list: readonly T[]): T {
-  if (list.length === 0) throw new Error('nothing delivered yet');
-  return list[list.length - 1];
 }
 
 const chatIdOf = (a: string, b: string) => [a, b].sort().join('-');

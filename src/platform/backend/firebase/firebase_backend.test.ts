@@ -16,6 +16,7 @@ import { serverTimestamp, Timestamp } from '../timestamp';
 import { toBackendError } from './firebase_errors';
 import { pathFromDownloadUrl } from './storage_urls';
 import { DEMO_BUCKET, demoBackend } from './testing/offline_project';
+import { last, waitFor } from '../../../testing/wait_for';
 
 // The real SDK with no server to reach: what it does on its own, from its cache and its queue of writes.
 
@@ -28,23 +29,6 @@ async function offline(): Promise<{ backend: Backend; db: Firestore }> {
   const { backend, appName, close } = await demoBackend();
   closers.push(close);
   return { backend, db: getFirestore(getApp(appName)) };
-}
-
-async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
-function last<T>(list: readonly T[]): T {
-  if (list.length === 0) throw new Error('nothing delivered yet');
-  return list[list.length - 1];
 }
 
 /** Resolves once the SDK itself has answered `path` from its cache, having given up on the server. */

@@ -112,35 +112,32 @@ export function createFirebaseBackend(
     },
     docs: {
       listenDoc: (path, onNext, onError) =>
-        listen(onError, () => {
-          const deliveries = new DocDeliveries();
-          return onSnapshot(
-            doc(db, path),
-            { includeMetadataChanges: true },
-            (snap) => {
-              const delivery = deliveries.next(snap);
-              if (delivery) onNext(delivery);
-            },
-            (error) => onError?.(toBackendError(error)),
-          );
-        }),
+        listen(
+          onError,
+          (next, fail) => {
+            const deliveries = new DocDeliveries();
+            return onSnapshot(doc(db, path), WITH_METADATA, (snap) => next(deliveries.next(snap)), fail);
+          },
+          onNext,
+        ),
       set: (path, data) => settle(() => setDoc(doc(db, path), toFirestoreMap(data))),
       update: (path, data) => settle(() => updateDoc(doc(db, path), toFirestoreMap(data))),
       add: (path, data) => settle(() => addDoc(collection(db, path), toFirestoreMap(data))).then((r) => r.id),
       delete: (path) => settle(() => deleteDoc(doc(db, path))),
       listenQuery: (query, onNext, onError) =>
-        listen(onError, () => {
-          const deliveries = new QueryDeliveries();
-          return onSnapshot(
-            toFirestoreQuery(db, query),
-            { includeMetadataChanges: true },
-            (snap) => {
-              const delivery = deliveries.next(snap);
-              if (delivery) onNext(delivery);
-            },
-            (error) => onError?.(toBackendError(error)),
-          );
-        }),
+        listen(
+          onError,
+          (next, fail) => {
+            const deliveries = new QueryDeliveries();
+            return onSnapshot(
+              toFirestoreQuery(db, query),
+              WITH_METADATA,
+              (snap) => next(deliveries.next(snap)),
+              fail,
+            );
+          },
+          onNext,
+        ),
       getQuery: (query) =>
         settle(() => getDocs(toFirestoreQuery(db, query))).then((snap) => ({
           docs: snap.docs.map((d) => ({ id: d.id, data: fromFirestoreMap(d.data()) })),
@@ -180,12 +177,23 @@ export function createFirebaseBackend(
   };
 }
 
-/** A listen whose target the SDK refuses at once (a bad path) fails through `onError`, like any other. */
-function listen(onError: ErrorListener | undefined, start: () => Unsubscribe): Unsubscribe {
+// Metadata changes tell when a write is confirmed and when an answer comes from the server at last.
+const WITH_METADATA = { includeMetadataChanges: true } as const;
+
+/**
+ * Starts a listen whose deliveries `start` turns into the port's (null: nothing to deliver). A target the
+ * SDK refuses at once (a bad path) fails through `onError`, like any other failure of a listen.
+ */
+function listen<D>(
+  onError: ErrorListener | undefined,
+  start: (next: (delivery: D | null) => void, fail: (error: unknown) => void) => Unsubscribe,
+  onNext: (delivery: D) => void,
+): Unsubscribe {
+  const fail = (error: unknown) => onError?.(toBackendError(error));
   try {
-    return start();
+    return start((delivery) => delivery && onNext(delivery), fail);
   } catch (error) {
-    queueMicrotask(() => onError?.(toBackendError(error)));
+    queueMicrotask(() => fail(error));
     return () => {};
   }
 }
