@@ -18,7 +18,7 @@ import {
   type TestAccount,
 } from '../server/test_client';
 import { startServer, type TestServer } from '../server/test_server';
-import { percentile } from './support';
+import { percentile, residentMegabytes } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -225,13 +225,6 @@ function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith(`${field}:`));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 // Helpers shared by the benchmarks (this file has no .bench.ts ending, so bench/run.ts does not run it).
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** The middle value (the upper one of an even count). */
 export function median(values: number[]): number {
@@ -21,4 +22,12 @@ export function buildApp(outDir: string): void {
     { stdio: 'inherit' },
   );
   if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
+}
+
+/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
+export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
 }

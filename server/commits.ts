@@ -1,14 +1,12 @@
 import type { WireMap } from '../src/platform/backend/local/protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
-import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
+import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite, type Writer } from './rules';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
-
-const MAX_WRITES = 500;
 
 export interface PendingCommit {
   readonly uid: string;
@@ -38,14 +36,8 @@ class CommitClock {
   }
 }
 
-/** Checks the shape of a commit frame's writes before it is queued. */
-export function checkWrites(uid: string | null, writes: unknown): unknown[] {
-  if (uid === null) throw unauthenticated();
-  if (!Array.isArray(writes)) throw invalidArgument('"writes" debe ser una lista de escrituras.');
-  if (writes.length > MAX_WRITES)
-    throw invalidArgument(`Un lote admite como mucho ${MAX_WRITES} escrituras; divídelo en varios.`);
-  return writes;
-}
+/** Listen deliveries sent in one turn of the event loop before the others get theirs. */
+const DELIVERIES_PER_TURN = 500;
 
 interface PlannedWrite {
   readonly path: DocPath;
@@ -65,6 +57,8 @@ export class CommitQueue {
   private scheduled = false;
   private syncing = false;
   private readWaiters: (() => void)[] = [];
+  /** Settles once every durable batch so far has been delivered and answered. */
+  private answering: Promise<void> = Promise.resolve();
   private readonly clock: CommitClock;
   private readonly saveClock;
 
@@ -98,10 +92,12 @@ export class CommitQueue {
   }
 
   /** Resolves once every queued commit is durable and answered. */
-  settle(): Promise<void> {
-    if (!this.syncing && this.pending.length > 0) this.flush();
-    if (!this.syncing) return Promise.resolve();
-    return new Promise((resolve) => this.readWaiters.push(() => resolve(this.settle())));
+  async settle(): Promise<void> {
+    for (;;) {
+      if (!this.syncing && this.pending.length > 0) this.flush();
+      if (this.syncing) await new Promise<void>((resolve) => this.readWaiters.push(resolve));
+      else if (this.pending.length === 0) return this.answering;
+    }
   }
 
   private flush(): void {
@@ -123,7 +119,7 @@ export class CommitQueue {
     }
     this.syncing = true;
     this.wal.sync().then(
-      () => this.answer(batch, outcomes),
+      () => this.durable(batch, outcomes),
       (error: unknown) => {
         console.error('The write-ahead log could not be synced to disk:', error);
         const failure = new ServiceError(
@@ -131,7 +127,7 @@ export class CommitQueue {
           'No se pudo guardar en disco; inténtalo de nuevo.',
           503,
         );
-        this.answer(
+        this.durable(
           batch,
           batch.map(() => ({ ok: false, error: failure })),
         );
@@ -139,15 +135,18 @@ export class CommitQueue {
     );
   }
 
-  /** Tells listeners and writers how the batch went, then lets waiting reads and commits go on. */
-  private answer(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
-    outcomes.forEach((outcome, i) => {
-      // One failing delivery must not keep the others, or the queue, from going on.
+  /**
+   * The batch is on disk: who is to be told of it is settled now, then reads go on and the next batch
+   * is committed and synced while this one's deliveries and answers go out, after those of the batches
+   * before it.
+   */
+  private durable(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
+    const deliveries = outcomes.map((outcome) => {
       try {
-        if (outcome.ok) this.live.publish(outcome.value);
-        batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+        return outcome.ok ? this.live.publish(outcome.value) : [];
       } catch (error) {
         console.error(error);
+        return [];
       }
     });
     this.syncing = false;
@@ -160,7 +159,34 @@ export class CommitQueue {
         console.error(error);
       }
     }
+    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
     this.flush();
+  }
+
+  /**
+   * Sends each commit's deliveries, then its answer. A large fan-out goes in slices, each in its own
+   * turn of the event loop, so that other clients' requests are served in between.
+   */
+  private async answer(
+    batch: PendingCommit[],
+    outcomes: BatchOutcome<DocChange[]>[],
+    deliveries: Iterable<void>[],
+  ): Promise<void> {
+    let sent = 0;
+    for (const [i, outcome] of outcomes.entries()) {
+      // One failing delivery must not keep the others, or the queue, from going on.
+      try {
+        for (const _ of deliveries[i])
+          if (++sent % DELIVERIES_PER_TURN === 0) await new Promise(setImmediate);
+      } catch (error) {
+        console.error(error);
+      }
+      try {
+        batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+      } catch (error) {
+        console.error(error);
+      }
+    }
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */

@@ -18,7 +18,8 @@ let a: RawClient;
 let b: RawClient;
 
 beforeAll(async () => {
-  server = await startServer({ shapes: false });
+  // The ordering cases use fields of their own, declared as a deployment would.
+  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' }, shapes: false });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
 });

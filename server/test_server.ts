@@ -47,8 +47,10 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
+    // Tests make all their accounts from one address.
     env: {
       ...process.env,
+      SIGN_UP_MAX_PER_CLIENT: '100000',
       ...options.env,
       ...(options.shapes === false ? { TILDA_SHAPE_RULES: 'off' } : {}),
       PORT: '0',

@@ -25,8 +25,8 @@ describe('SettingsProvider', () => {
       expect(SettingsProvider.isDarkTheme()).toBe(false);
       expect(SettingsProvider.setDarkTheme(true)).toBeUndefined();
       expect(SettingsProvider.isDarkTheme()).toBe(true);
-      await settle();
-      expect(readFileSync(join(dir, 'settings.vessa')).length).toBe(21);
+      // The write is started, not awaited: wait for it to reach the file.
+      await expect.poll(() => readFileSync(join(dir, 'settings.vessa')).length).toBe(21);
       await (await store.openBox('settings')).close();
 
       const restarted = new BoxStore();
