@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { BACKEND_MARKER_FILE } from './src/platform/backend/firebase/firebase_hosts';
+import { srcAlias } from './import_alias';
+import { BACKEND_MARKER_FILE } from './protocol/firebase_hosts';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => {
       }),
       backendMarkerPlugin(usesFirebase),
     ],
+    resolve: { alias: srcAlias },
     server: { proxy: { '/api': { target: backend, ws: true } } },
   };
 });

@@ -10,8 +10,8 @@ import {
   RawClient,
   signUp,
   type TestAccount,
-} from '../server/test_client';
-import { startServer } from '../server/test_server';
+} from '../server/testing/test_client';
+import { startServer } from '../server/testing/test_server';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { percentile, residentMegabytes } from './support';
 

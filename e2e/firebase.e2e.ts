@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../server/test_server';
-import { startAuthEmulator, type AuthEmulator } from '../src/platform/backend/firebase/testing/auth_emulator';
+import { startServer, type TestServer } from '../server/testing/test_server';
+import { startAuthEmulator, type AuthEmulator } from '#/testing/firebase/auth_emulator';
 import { fillLogin, newEmail } from './support/app';
 import { launchChromium } from './support/chromium';
 import { chatList, typeNames } from './support/complete_user_data';

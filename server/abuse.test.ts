@@ -5,10 +5,18 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_PATH } from '../src/platform/backend/local/protocol';
+import { FILE_PATH } from '../protocol/wire_protocol';
 import { DATABASE_FILE } from './database';
-import { api, chatIdOf, connectAs, RawClient, signUp, userDoc, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import {
+  api,
+  chatIdOf,
+  connectAs,
+  RawClient,
+  signUp,
+  userDoc,
+  type TestAccount,
+} from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

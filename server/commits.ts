@@ -1,4 +1,4 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QueryChange, ServerFrame } from '../src/platform/backend/local/protocol';
+import type { QueryChange, ServerFrame } from '../protocol/wire_protocol';
 import {
   chatDoc,
   chatIdOf,
@@ -8,8 +8,8 @@ import {
   signUp,
   type RawClient,
   type TestAccount,
-} from './test_client';
-import { startServer, type TestServer } from './test_server';
+} from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;

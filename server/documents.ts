@@ -1,4 +1,4 @@
-import type { WireMap, WireValue } from '../src/platform/backend/local/protocol';
+import type { WireMap, WireValue } from '../protocol/wire_protocol';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 import { collectionGroup, type DocPath } from './paths';

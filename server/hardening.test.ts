@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { closeSync, createReadStream, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FILE_PATH } from '../src/platform/backend/local/protocol';
+import { FILE_PATH } from '../protocol/wire_protocol';
 import type { Account, Accounts } from './accounts';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import { parseFolderPrefix, parseObjectPath } from './paths';

@@ -1,4 +1,4 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import type { DocPath } from './paths';
 import { docJson } from './documents';
 import { matchesQuery, type ParsedQuery } from './queries';

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WS_PATH } from '../src/platform/backend/local/protocol';
+import { WS_PATH } from '../protocol/wire_protocol';
 import { Accounts } from './accounts';
 import { EXIT_BAD_SETTINGS } from './exit_codes';
 import { CommitQueue } from './commits';

@@ -2,7 +2,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compression';
-import { BACKEND_MARKER_FILE, FIREBASE_ORIGINS } from '../src/platform/backend/firebase/firebase_hosts';
+import { BACKEND_MARKER_FILE, FIREBASE_ORIGINS } from '../protocol/firebase_hosts';
 import { appSecurityHeaders, type BackendOrigins } from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {

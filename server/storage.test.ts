@@ -5,8 +5,8 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
 import { ObjectStore } from './storage';
-import { api, chatIdOf, signUp, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api, chatIdOf, signUp, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;

@@ -1,4 +1,4 @@
-import type { WireValue } from '../src/platform/backend/local/protocol';
+import type { WireValue } from '../protocol/wire_protocol';
 import { ServiceError, invalidArgument, unauthenticated } from './errors';
 import { parseDocPath } from './paths';
 import { MAX_DOCUMENT_BYTES, isPlainObject, resolveDocData, wireTimestamp } from './values';

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { DEMO_PROJECT } from '../../src/platform/backend/firebase/testing/auth_emulator';
-import { DEMO_BUCKET } from '../../src/platform/backend/firebase/testing/offline_project';
+import { DEMO_PROJECT } from '#/testing/firebase/auth_emulator';
+import { DEMO_BUCKET } from '#/testing/firebase/offline_project';
 
 /** The Firebase build has its own folder, so it never stands in for the embedded backend's dist/. */
 export const FIREBASE_DIST = 'dist-firebase';

@@ -1,7 +1,6 @@
-import { createServer, connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../../server/test_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../../../server/testing/test_server';
+import { serverFixture } from '#/testing/server_fixture';
 import {
   AuthError,
   BackendError,
@@ -10,35 +9,22 @@ import {
   type Query,
   type QuerySnapshot,
 } from './backend';
-import { createLocalBackend, type LocalBackend } from './local/local_backend';
+import type { LocalBackend } from './local/local_backend';
 import { memorySessionStore, type SessionStore } from './local/session_store';
+import { last, waitFor } from '#/testing/eventually';
+import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
-import { last, waitFor } from '../../testing/wait_for';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-let server: Server;
-const clients: LocalBackend[] = [];
+// The engine's contract: its documents are not the app's records.
+const fixture = serverFixture({ shapes: false });
 let accounts = 0;
 
-beforeAll(async () => {
-  server = await startServer({ shapes: false });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(() => {
-  clients.splice(0).forEach((c) => c.close());
-});
-
-function client(baseUrl = server.url, sessionStore: SessionStore = memorySessionStore()): LocalBackend {
-  const c = createLocalBackend({ baseUrl, WebSocket, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
-  clients.push(c);
-  return c;
+function client(baseUrl = fixture.server().url, sessionStore?: SessionStore): LocalBackend {
+  return fixture.client({ baseUrl, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
 }
 
 async function signedIn(
-  baseUrl = server.url,
+  baseUrl = fixture.server().url,
 ): Promise<{ backend: LocalBackend; user: AuthUser; email: string }> {
   const backend = client(baseUrl);
   const email = `persona${++accounts}.${Date.now()}@example.com`;
@@ -102,10 +88,10 @@ describe('auth', () => {
 
   it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
     const store = memorySessionStore();
-    const first = client(server.url, store);
+    const first = client(fixture.server().url, store);
     const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
 
-    const reloaded = client(server.url, store);
+    const reloaded = client(fixture.server().url, store);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
@@ -118,7 +104,7 @@ describe('auth', () => {
 
     const stale = memorySessionStore();
     stale.setItem('tilda.session', JSON.stringify({ token: 'caducado', uid: user.uid, email: user.email }));
-    const refused = client(server.url, stale);
+    const refused = client(fixture.server().url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
     await waitFor(() => expect(dropped).toEqual([null]));
@@ -365,39 +351,8 @@ describe('storage', () => {
   });
 });
 
-/**
- * A fixed loopback address in front of whichever server runs now, so that a client keeps its address
- * across a restart (the test server always takes a fresh port).
- */
-async function forwarder(targetPort: () => number): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const proxy = createServer((client) => {
-    const upstream = connect(targetPort(), '127.0.0.1');
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', end).on('close', end);
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => proxy.close(() => resolve()));
-    },
-  };
-}
-
 describe('link', () => {
-  let own: Server | undefined;
+  let own: TestServer | undefined;
   afterEach(async () => {
     await own?.stop();
     own = undefined;
@@ -405,7 +360,8 @@ describe('link', () => {
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
     own = await startServer({ shapes: false });
-    const proxy = await forwarder(() => own!.port);
+    // A fixed address in front of whichever server runs now: the test server takes a fresh port.
+    const proxy = await startLinkRelay(() => own!.url);
     try {
       const { backend: a, user: ua } = await signedIn(proxy.url);
       const { backend: b, user: ub } = await signedIn(proxy.url);
@@ -438,8 +394,7 @@ describe('link', () => {
         expect(last(seen).docs.map((d) => d.data.body)).toEqual(['después', 'sin red', 'antes']),
       );
     } finally {
-      clients.splice(0).forEach((c) => c.close());
-      await proxy.close();
+      await proxy.stop();
     }
   });
 });

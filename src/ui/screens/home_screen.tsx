@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useModel } from '../../platform/holder/model_holder';
-import { AuthProvider } from '../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
 import { CompleteUserDataScreen } from './auth/complete_user_data/complete_user_data_screen';
 import { ChatsScreen } from './chats/list/chats_screen';
 

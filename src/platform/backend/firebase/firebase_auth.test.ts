@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError, type AuthUser, type Backend } from '../backend';
-import { DEMO_PROJECT, startAuthEmulator, type AuthEmulator } from './testing/auth_emulator';
-import { demoBackend } from './testing/offline_project';
+import { AuthError, type AuthUser, type Backend } from '#/platform/backend/backend';
+import { DEMO_PROJECT, startAuthEmulator, type AuthEmulator } from '#/testing/firebase/auth_emulator';
+import { demoBackend } from '#/testing/firebase/offline_project';
 
 // The adapter's accounts against the Authentication emulator of firebase-tools, on loopback.
 

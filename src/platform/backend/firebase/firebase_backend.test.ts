@@ -11,12 +11,12 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendError, type Backend, type DocSnapshot, type QuerySnapshot } from '../backend';
-import { serverTimestamp, Timestamp } from '../timestamp';
+import { BackendError, type Backend, type DocSnapshot, type QuerySnapshot } from '#/platform/backend/backend';
+import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { toBackendError } from './firebase_errors';
 import { pathFromDownloadUrl } from './storage_urls';
-import { DEMO_BUCKET, demoBackend } from './testing/offline_project';
-import { last, waitFor } from '../../../testing/wait_for';
+import { DEMO_BUCKET, demoBackend } from '#/testing/firebase/offline_project';
+import { last, waitFor } from '#/testing/eventually';
 
 // The real SDK with no server to reach: what it does on its own, from its cache and its queue of writes.
 

@@ -41,7 +41,14 @@ import {
   ref,
   uploadBytes,
 } from 'firebase/storage';
-import type { AuthUser, Backend, ErrorListener, Query, Unsubscribe, WriteBatch } from '../backend';
+import type {
+  AuthUser,
+  Backend,
+  ErrorListener,
+  Query,
+  Unsubscribe,
+  WriteBatch,
+} from '#/platform/backend/backend';
 import { settle, toAuthError, toBackendError } from './firebase_errors';
 import { DocDeliveries, QueryDeliveries } from './firebase_snapshots';
 import { fromFirestoreMap, toFirestoreMap } from './firebase_values';

@@ -1,6 +1,6 @@
 import { FirebaseError } from 'firebase/app';
-import { AuthError, BackendError, type AuthErrorCode } from '../backend';
-import { NETWORK_MESSAGE } from '../local/http_client';
+import { AuthError, BackendError, type AuthErrorCode } from '#/platform/backend/backend';
+import { NETWORK_MESSAGE } from '#/platform/backend/local/http_client';
 
 /** The SDK's codes carry the service as a prefix ("auth/wrong-password", "storage/unauthorized"). */
 function bareCode(error: FirebaseError): string {

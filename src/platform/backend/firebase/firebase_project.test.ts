@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { BackendError, type Backend, type DocSnapshot } from '../backend';
-import { serverTimestamp } from '../timestamp';
-import { demoBackend } from './testing/offline_project';
+import { BackendError, type Backend, type DocSnapshot } from '#/platform/backend/backend';
+import { serverTimestamp } from '#/platform/backend/timestamp';
+import { demoBackend } from '#/testing/firebase/offline_project';
 
 // What only a project's own services can show: acknowledgements, the rules in firebase/, real files.
 // Runs under `firebase emulators:exec` (see the README), which names the emulators in these variables;

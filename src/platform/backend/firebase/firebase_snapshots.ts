@@ -4,7 +4,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
-import type { DocSnapshot, QueryDoc, QuerySnapshot } from '../backend';
+import type { DocSnapshot, QueryDoc, QuerySnapshot } from '#/platform/backend/backend';
 import { fromFirestoreMap } from './firebase_values';
 
 /**

@@ -3,8 +3,8 @@ import {
   Timestamp as FirestoreTimestamp,
   type DocumentData,
 } from 'firebase/firestore';
-import type { DocMap, DocValue } from '../backend';
-import { ServerTimestamp, Timestamp } from '../timestamp';
+import type { DocMap, DocValue } from '#/platform/backend/backend';
+import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 
 export function toFirestoreMap(map: DocMap): DocumentData {
   const out: DocumentData = {};

@@ -1,4 +1,4 @@
-import { BackendError } from '../backend';
+import { BackendError } from '#/platform/backend/backend';
 
 const PRODUCTION_ORIGIN = 'https://firebasestorage.googleapis.com';
 const OBJECT_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;

@@ -10,16 +10,10 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WriteBatch,
-} from '../backend';
+} from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
-import {
-  decodeMap,
-  encodeMap,
-  toWireQuery,
-  type GetResult,
-  type ServerFrame,
-  type WireWrite,
-} from './protocol';
+import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
+import { type GetResult, type ServerFrame, type WireWrite } from '../../../../protocol/wire_protocol';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';
 

@@ -27,7 +27,7 @@ export interface StartOptions {
   readonly shapes?: boolean;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Tilda está lista en (http:\/\/127\.0\.0\.1:(\d+)\/)/;
 const running = new Set<ChildProcess>();
 const madeDirs = new Set<string>();

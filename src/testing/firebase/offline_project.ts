@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { deleteApp, getApp, setLogLevel } from 'firebase/app';
-import { createFirebaseBackend } from '../firebase_backend';
+import { createFirebaseBackend } from '#/platform/backend/firebase/firebase_backend';
 import { DEMO_PROJECT } from './auth_emulator';
 
 export const DEMO_BUCKET = `${DEMO_PROJECT}.appspot.com`;
