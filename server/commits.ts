@@ -10,8 +10,8 @@ import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
-  /** The writer's e-mail address, which its user record must carry. */
-  readonly email: string;
+  /** The writer's e-mail address, which its user record must carry; commits that only delete need none. */
+  readonly email?: string;
   readonly writes: readonly unknown[];
   /** Called once the commit is durable (error null) or has failed and changed nothing. */
   readonly done: (error: ServiceError | null) => void;

@@ -20,10 +20,10 @@ import type { ParsedQuery } from './queries';
  * own keys and types, bounded texts, and uploads of the right kind and size only.
  */
 
-/** The account writing: its id and its (lower-case) e-mail address. */
+/** The account writing: its id and its (lower-case) e-mail address, when known. */
 export interface Writer {
   readonly uid: string;
-  readonly email: string;
+  readonly email?: string;
 }
 
 /** Whether a document exists, as the write being checked would leave the store. */

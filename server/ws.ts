@@ -71,6 +71,11 @@ export class Connection implements Subscriber {
     this.authDeadline.unref();
   }
 
+  /** The account this link is signed in as. */
+  get account(): string | null {
+    return this.uid;
+  }
+
   deliver(frame: string): void {
     if (!this.withinOutputLimit(frame)) return;
     this.coalesceWrites();

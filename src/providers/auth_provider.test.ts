@@ -24,6 +24,7 @@ function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } 
     signIn: (e, p) => (calls.push('signIn'), auth.signIn(e, p)),
     createAccount: (e, p) => (calls.push('createAccount'), auth.createAccount(e, p)),
     signOut: () => (calls.push('signOut'), auth.signOut()),
+    deleteAccount: (p) => (calls.push('deleteAccount'), auth.deleteAccount(p)),
   };
   const model = AuthProvider.instance({ ...backend, auth: counted });
   models.push(model);
@@ -116,6 +117,7 @@ describe('AuthProvider with a service that hides unknown addresses', () => {
         return Promise.resolve(user);
       },
       signOut: () => Promise.resolve(),
+      deleteAccount: () => Promise.resolve(),
     };
     return fake;
   }

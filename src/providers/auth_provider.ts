@@ -215,6 +215,16 @@ export class AuthProvider extends ChangeNotifier {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
+  /**
+   * Deletes the account and everything that is the person's, after the backend has checked the
+   * password again; rejects with its AuthError, changing nothing, when it refuses. Ends signed out.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    diagnostics.log('deleteAccount');
+    await this._auth.deleteAccount(password);
+    this.status = Status.Unauthenticated;
+  }
+
   /** Stores `file` as the user's photo, then copies its URL into the record and every chat. */
   async uploadAvatar(file: LocalFile): Promise<void> {
     this._avatarError = undefined;

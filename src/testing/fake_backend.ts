@@ -34,6 +34,7 @@ export class FakeBackend implements Backend {
     signIn: () => Promise.reject(new Error('not in these tests')),
     createAccount: () => Promise.reject(new Error('not in these tests')),
     signOut: () => Promise.resolve(),
+    deleteAccount: () => Promise.reject(new Error('not in these tests')),
   };
 
   readonly docs: Backend['docs'] = {

@@ -24,6 +24,7 @@ export function partialBackend(given: {
     signIn: missing('auth.signIn'),
     createAccount: missing('auth.createAccount'),
     signOut: missing('auth.signOut'),
+    deleteAccount: missing('auth.deleteAccount'),
     ...given.auth,
   };
   const docs: BackendDocs = {

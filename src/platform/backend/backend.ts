@@ -98,6 +98,13 @@ export interface BackendAuth {
   /** The new account is signed in. Rejects with an AuthError. */
   createAccount(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Asks for the password again, then deletes the signed-in account with everything that is its own:
+   * its user record and photo, every chat it is in with the chat's messages and files (for both
+   * people), and its sessions. Ends signed out; the address can be signed up again. Rejects with an
+   * AuthError ("wrong-password", "too-many-requests", ...) before anything is removed.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface BackendDocs {

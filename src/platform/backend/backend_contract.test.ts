@@ -326,6 +326,58 @@ describe('documents', () => {
   });
 });
 
+describe('deleting an account', () => {
+  it('asks for the password, then removes the account and its chats for both people', async () => {
+    const { backend, user, email } = await signedIn();
+    const { backend: other, user: otherUser } = await signedIn();
+    const chatId = chatIdOf(user.uid, otherUser.uid);
+    const participantsData = [user, otherUser].map((u) => ({
+      id: u.uid,
+      name: 'N',
+      lastName: 'L',
+      avatar: null,
+    }));
+    await backend.docs.set(`chats/${chatId}`, {
+      participants: [user.uid, otherUser.uid],
+      participantsData,
+      lastMessage: { from: '', body: '', timestamp: null, type: 'text' },
+    });
+    await backend.docs.add(`chats/${chatId}/messages`, {
+      from: user.uid,
+      body: 'hola',
+      timestamp: serverTimestamp(),
+      type: 'text',
+    });
+    const file = `chats/${chatId}/audio/voz.m4a`;
+    await other.storage.upload(file, new Blob([new Uint8Array([1, 2, 3])]), 'audio/mp4');
+    const lists: QuerySnapshot[] = [];
+    other.docs.listenQuery(
+      { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: otherUser.uid } },
+      (snap) => lists.push(snap),
+    );
+    await waitFor(() => expect(last(lists).docs.map((d) => d.id)).toEqual([chatId]));
+    const states: (AuthUser | null)[] = [];
+    backend.auth.onAuthStateChanged((u) => states.push(u));
+    await waitFor(() => expect(states).toEqual([user]));
+
+    expect(await caught(backend.auth.deleteAccount('otra-clave'))).toMatchObject({
+      name: 'AuthError',
+      code: 'wrong-password',
+    });
+    expect(backend.auth.currentUser()).toEqual(user);
+
+    await backend.auth.deleteAccount('secreto123');
+    expect(backend.auth.currentUser()).toBeNull();
+    await waitFor(() => expect(states).toEqual([user, null]));
+    await waitFor(() => expect(last(lists).docs).toEqual([]));
+    expect(await other.storage.list(`chats/${chatId}/audio/`)).toEqual([]);
+    expect((await other.docs.getQuery({ collection: `chats/${chatId}/messages` })).docs).toEqual([]);
+    expect(await caught(backend.auth.signIn(email, 'secreto123'))).toMatchObject({ code: 'user-not-found' });
+    const again = await backend.auth.createAccount(email, 'secreto123');
+    expect(again.uid).not.toBe(user.uid);
+  });
+});
+
 describe('storage', () => {
   it('uploads, gives a download URL that reads the bytes, maps it back, lists and deletes', async () => {
     const { backend, user } = await signedIn();

@@ -1,12 +1,15 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
+  EmailAuthProvider,
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
   indexedDBLocalPersistence,
   inMemoryPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   type User,
@@ -40,14 +43,16 @@ import {
   listAll,
   ref,
   uploadBytes,
+  type FirebaseStorage,
 } from 'firebase/storage';
-import type {
-  AuthUser,
-  Backend,
-  ErrorListener,
-  Query,
-  Unsubscribe,
-  WriteBatch,
+import {
+  AuthError,
+  type AuthUser,
+  type Backend,
+  type ErrorListener,
+  type Query,
+  type Unsubscribe,
+  type WriteBatch,
 } from '#/platform/backend/backend';
 import { settle, toAuthError, toBackendError } from './firebase_errors';
 import { DocDeliveries, QueryDeliveries } from './firebase_snapshots';
@@ -116,6 +121,17 @@ export function createFirebaseBackend(
           signedIn(c.user),
         ),
       signOut: () => settle(() => signOut(auth), toAuthError),
+      deleteAccount: async (password) => {
+        const user = auth.currentUser;
+        const email = user?.email;
+        if (!user || !email) throw new AuthError('user-not-found', 'No hay ninguna sesión iniciada.');
+        const credential = EmailAuthProvider.credential(email, password);
+        await settle(() => reauthenticateWithCredential(user, credential), toAuthError);
+        // The project's rules let a person remove what is theirs; the account goes last, since without
+        // it nothing more could be removed.
+        await settle(() => deleteOwnData(db, storage, user.uid));
+        await settle(() => deleteUser(user), toAuthError);
+      },
     },
     docs: {
       listenDoc: (path, onNext, onError) =>
@@ -182,6 +198,33 @@ export function createFirebaseBackend(
       delete: (path) => settle(() => deleteObject(ref(storage, path))),
     },
   };
+}
+
+const DELETES_PER_BATCH = 500;
+
+/** Every chat of the person with its messages and files, then their record and photo. */
+async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: string): Promise<void> {
+  const chats = await getDocs(
+    makeQuery(collection(db, 'chats'), where('participants', 'array-contains', uid)),
+  );
+  for (const chat of chats.docs) {
+    const messages = await getDocs(collection(db, 'chats', chat.id, 'messages'));
+    const refs = [...messages.docs.map((m) => m.ref), chat.ref];
+    for (let i = 0; i < refs.length; i += DELETES_PER_BATCH) {
+      const batch = writeBatch(db);
+      for (const ref of refs.slice(i, i + DELETES_PER_BATCH)) batch.delete(ref);
+      await batch.commit();
+    }
+    for (const folder of ['image', 'audio']) {
+      const listing = await listAll(ref(storage, `chats/${chat.id}/${folder}`));
+      await Promise.all(listing.items.map((item) => deleteObject(item)));
+    }
+  }
+  await deleteDoc(doc(db, 'users', uid));
+  await deleteObject(ref(storage, `users/${uid}/avatar.jpg`)).catch((error: unknown) => {
+    // A person who never picked a photo has none to delete.
+    if (toBackendError(error).code !== 'not-found') throw error;
+  });
 }
 
 // Metadata changes tell when a write is confirmed and when an answer comes from the server at last.

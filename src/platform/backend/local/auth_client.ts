@@ -83,6 +83,21 @@ export class LocalAuth implements BackendAuth {
     }
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    try {
+      await this.http.request({
+        method: 'POST',
+        path: '/api/auth/deleteAccount',
+        token: this.token,
+        json: { password },
+      });
+    } catch (error) {
+      if (error instanceof HttpFailure) throw new AuthError(error.code as AuthErrorCode, error.message);
+      throw error;
+    }
+    this.setSession(null);
+  }
+
   /**
    * Asks the server whether the stored session still holds: a refusal signs out, an unreachable
    * server keeps the stored account (as an offline client would).

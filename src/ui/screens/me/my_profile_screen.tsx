@@ -5,6 +5,7 @@ import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
+import { DeleteAccount } from './widgets/delete_account';
 import { ProfilePicture } from './widgets/profile_picture';
 import { SignOut } from './widgets/sign_out';
 import { UserName } from './widgets/user_name';
@@ -34,6 +35,7 @@ export function MyProfileScreen() {
           <DarkMode />
           <ChangeUserName />
           <SignOut />
+          <DeleteAccount />
         </div>
       </div>
     </SimpleScreen>
