@@ -132,6 +132,16 @@ describe('failures', () => {
     expect(await failure(attempt(backend, existing))).toMatchObject({ code, message });
   });
 
+  it('asks for the password again before deleting an account, and keeps it on a wrong one', async () => {
+    const backend = await client();
+    const { uid } = await backend.auth.createAccount(newAddress(), 'secreto1');
+    expect(await failure(backend.auth.deleteAccount('otra-clave'))).toMatchObject({
+      code: 'wrong-password',
+      message: WRONG,
+    });
+    expect(backend.auth.currentUser()?.uid).toBe(uid);
+  });
+
   it('reports an unreachable service as network-request-failed', async () => {
     const { backend, close } = await demoBackend();
     closers.push(close);
