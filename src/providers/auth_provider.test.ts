@@ -48,6 +48,19 @@ describe('AuthProvider against the embedded server', () => {
     expect(model.userExists).toBe(false);
   });
 
+  it('ignores a second sign-in or sign-up while one is under way, and ends on the account signed in', async () => {
+    const { model, calls } = providerOn(client());
+    await until(() => model.status === Status.Unauthenticated, 'the first account-state event');
+    const address = email();
+    const first = model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signUp(address, 'secreto1');
+    await first;
+    await until(() => model.status === Status.Authenticated, 'the signed-up account');
+    expect(calls).toEqual(['signIn', 'createAccount']);
+    expect(model.errorMessage?.shown).toBe(false);
+  });
+
   it("shows the sign-up's message when the new password is refused", async () => {
     const { model } = providerOn(client());
     await model.signInWithEmailAndPassword(email(), 'abc');

@@ -28,12 +28,14 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   query as makeQuery,
+  runTransaction,
   setDoc,
   updateDoc,
   where,
   writeBatch,
   type Firestore,
   type QueryConstraint,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
   connectStorageEmulator,
@@ -47,10 +49,12 @@ import {
 } from 'firebase/storage';
 import {
   AuthError,
+  TRANSACTION_ATTEMPTS,
   type AuthUser,
   type Backend,
   type ErrorListener,
   type Query,
+  type Transaction,
   type Unsubscribe,
   type WriteBatch,
 } from '#/platform/backend/backend';
@@ -185,6 +189,12 @@ export function createFirebaseBackend(
         };
         return port;
       },
+      runTransaction: (work) =>
+        settle(() =>
+          runTransaction(db, (transaction) => work(portTransaction(db, transaction)), {
+            maxAttempts: TRANSACTION_ATTEMPTS,
+          }),
+        ),
     },
     storage: {
       upload: (path, data, contentType) =>
@@ -198,6 +208,26 @@ export function createFirebaseBackend(
       delete: (path) => settle(() => deleteObject(ref(storage, path))),
     },
   };
+}
+
+/** A transaction's reads come from the server, so they carry no pending writes. */
+function portTransaction(db: Firestore, transaction: FirestoreTransaction): Transaction {
+  const port: Transaction = {
+    get: async (path) => {
+      const snap = await transaction.get(doc(db, path));
+      const data = snap.data();
+      return {
+        id: snap.id,
+        exists: snap.exists(),
+        data: data ? fromFirestoreMap(data) : null,
+        hasPendingWrites: false,
+      };
+    },
+    set: (path, data) => (transaction.set(doc(db, path), toFirestoreMap(data)), port),
+    update: (path, data) => (transaction.update(doc(db, path), toFirestoreMap(data)), port),
+    delete: (path) => (transaction.delete(doc(db, path)), port),
+  };
+  return port;
 }
 
 const DELETES_PER_BATCH = 500;

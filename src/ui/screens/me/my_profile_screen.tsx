@@ -15,10 +15,14 @@ import './my_profile_screen.css';
 export function MyProfileScreen() {
   const authProvider = useModel(AuthProvider);
   const avatarError = authProvider.avatarError;
-  // A failure reported during an earlier visit is old news.
-  useEffect(() => {
-    if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
-  }, [authProvider]);
+  // A failed photo change is told at this opening, even when it failed after the person had left the
+  // profile; once the profile closes it is old news.
+  useEffect(
+    () => () => {
+      if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
+    },
+    [authProvider],
+  );
   return (
     <SimpleScreen title="Yo" className="my-profile-screen">
       <div className="my-profile-body">
