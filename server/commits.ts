@@ -4,7 +4,7 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocRead, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite, type Writer } from './rules';
 import { docVersion } from './doc_versions';
 import type { Expectation } from './write_validation';
 import {
@@ -19,6 +19,8 @@ import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
+  /** The writer's e-mail address, which its user record must carry; commits that only delete need none. */
+  readonly email?: string;
   readonly writes: readonly unknown[];
   /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
   readonly expect?: readonly Expectation[];
@@ -208,7 +210,7 @@ export class CommitQueue {
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
       try {
-        const next = this.plan(commit.uid, write, time, planned);
+        const next = this.plan(commit, write, time, planned);
         const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
         planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
@@ -250,14 +252,14 @@ export class CommitQueue {
   }
 
   private plan(
-    uid: string,
+    writer: Writer,
     write: unknown,
     time: WireTimestamp,
     planned: Map<string, PlannedWrite>,
   ): PlannedWrite {
     if (!isPlainObject(write)) throw invalidArgument('Cada escritura debe ser un objeto {op, path, data?}.');
     const path = parseDocPath(write.path);
-    authorizeDocPath(uid, path);
+    authorizeDocPath(writer.uid, path);
     const before = this.stored(path, planned);
     switch (write.op) {
       case 'set':
@@ -265,8 +267,17 @@ export class CommitQueue {
         if (write.op === 'update' && before === null)
           throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
         const data = applyWrite(write.op, before, resolveDocData(write.data, time));
-        authorizeDocWrite(uid, path, before, data, time);
-        return { path, before, after: data, json: encodeDocument(path.path, data) };
+        // Encoded first: a malformed or oversized document is told so before any rule speaks.
+        const json = encodeDocument(path.path, data);
+        authorizeDocWrite(
+          writer,
+          path,
+          before,
+          data,
+          (other) => this.stored(parseDocPath(other), planned) !== null,
+          time,
+        );
+        return { path, before, after: data, json };
       }
       case 'delete':
         return { path, before, after: null, json: null };
