@@ -44,6 +44,8 @@ function counted(inner: Backend): { backend: Backend; writes: () => number } {
   };
 }
 
+const tag = (email: string) => email.split('@')[0];
+
 async function person(baseUrl: string, email: string) {
   const raw = createLocalBackend({
     baseUrl,
@@ -51,6 +53,8 @@ async function person(baseUrl: string, email: string) {
     sessionStore: memorySessionStore(),
   });
   const { uid } = await raw.auth.createAccount(email, 'secreto123');
+  // A chat is started only with someone who has a user record.
+  await raw.docs.set(`users/${uid}`, { name: 'Persona', lastName: tag(email), email, avatar: null });
   const { backend, writes } = counted(raw);
   return { raw, uid, chats: new ChatsProvider(backend), writes };
 }
@@ -117,6 +121,8 @@ async function main(): Promise<void> {
   const print = process.stdout.write.bind(process.stdout);
   const server = await startServer();
   try {
+    // A first run warms the server and the code paths up, so that neither measured run pays for it.
+    await run(server.url, true, 'calentar');
     const without = await run(server.url, false, 'sin');
     const withIt = await run(server.url, true, 'con');
     const line = (name: string, value: number, unit: string) =>
