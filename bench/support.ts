@@ -1,5 +1,6 @@
 // Helpers shared by the benchmarks (this file has no .bench.ts ending, so bench/run.ts does not run it).
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** The middle value (the upper one of an even count). */
 export function median(values: number[]): number {
@@ -21,4 +22,18 @@ export function buildApp(outDir: string): void {
     { stdio: 'inherit' },
   );
   if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
+}
+
+/** CPU time the process has used, user and system, in milliseconds. */
+export function cpuMillis(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
 }
