@@ -171,6 +171,8 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
         writes: [
           { op: 'set', path: `chats/${chat}/messages/${id}`, data: messageData(sender.account.uid, text) },
         ],
+        // As the app's client: it shows its own writes, so the server does not send them back.
+        echo: false,
       });
       onSent?.(id);
     },
@@ -182,7 +184,7 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
 async function serverPair(a: Member, b: Member, chat: string): Promise<[Endpoint, Endpoint]> {
   const ea = serverEndpoint(a, chat);
   const eb = serverEndpoint(b, chat);
-  // Each side is told of the messages its partner wrote; its own come back to it too, and do not count.
+  // Each side is told of the messages its partner wrote; its own are not sent back to it.
   await listenMessages(a, chat, (id, from) => from === b.account.uid && ea.onDelivered(id));
   await listenMessages(b, chat, (id, from) => from === a.account.uid && eb.onDelivered(id));
   return [ea, eb];

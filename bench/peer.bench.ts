@@ -3,7 +3,8 @@
 // 100 senders flooding with 1 and with 10 messages in flight, the server's CPU per message from /proc and
 // its resident memory. Both ends of every pair live in this process. The app's message is a `docs.add`
 // with a server timestamp, received by the partner's live query; its whole send adds the chat's
-// `lastMessage` update once the message is stored, and counts when the partner's chat list has it.
+// `lastMessage` update once the message is stored, and counts when the partner's chat list has it. The
+// writers ask for no echo of their own writes, as the app's client does.
 // Each workload runs REPETITIONS times, the systems taking turns, and every ratio is taken within one
 // repetition: the figures are medians, the ratios min, median and max.
 import { client as xmppClient, xml, type Client as XmppClient } from '@xmpp/client';
@@ -131,7 +132,7 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
   const addMessage = (id: string, then?: () => void) => {
     const data = textMessage(a.uid, id);
     void ca.request(
-      { t: 'commit', writes: [{ op: 'set', path: `chats/${chat}/messages/${id}`, data }] },
+      { t: 'commit', writes: [{ op: 'set', path: `chats/${chat}/messages/${id}`, data }], echo: false },
       then,
     );
     return data;
@@ -143,6 +144,7 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
         void ca.request({
           t: 'commit',
           writes: [{ op: 'update', path: `chats/${chat}`, data: { lastMessage: data } }],
+          echo: false,
         });
       });
     },

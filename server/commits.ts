@@ -2,7 +2,7 @@ import type { WireMap } from '../src/platform/backend/local/protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
-import type { DocChange, LiveQueries } from './live_queries';
+import type { DocChange, LiveQueries, Subscriber } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite } from './rules';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
@@ -13,9 +13,22 @@ const MAX_WRITES = 500;
 export interface PendingCommit {
   readonly uid: string;
   readonly writes: readonly unknown[];
-  /** Called once the commit is durable (error null) or has failed and changed nothing. */
-  readonly done: (error: ServiceError | null) => void;
+  /**
+   * The writer's connection when it keeps its own writes on screen: its listens are not sent back what
+   * it can work out itself from its writes and the commit time.
+   */
+  readonly writer?: Subscriber;
+  /** Called once the commit is durable (error null, with its time) or has failed and changed nothing. */
+  readonly done: (error: ServiceError | null, time?: WireTimestamp) => void;
 }
+
+interface Applied {
+  readonly changes: DocChange[];
+  readonly time: WireTimestamp;
+}
+
+/** Batches applied to the database at once: one being synced while the next one waits for its sync. */
+const MAX_UNSYNCED_BATCHES = 2;
 
 /** Commit times in microseconds: one per commit, strictly increasing, also across restarts. */
 class CommitClock {
@@ -45,23 +58,21 @@ export function checkWrites(uid: string | null, writes: unknown): unknown[] {
   return writes;
 }
 
-interface PlannedWrite {
-  readonly path: DocPath;
-  readonly before: WireMap | null;
-  readonly after: WireMap | null;
-  readonly json: string | null;
-}
+type PlannedWrite = DocChange;
 
 /**
- * Commits arriving while the previous batch is being synced to disk share one transaction and one sync;
- * each is still all or nothing. A batch's listen deliveries and acknowledgements go out once it is on
- * disk, deliveries first. Document reads wait while a batch is committed but not yet on disk, so no one
- * sees what a crash could still take back.
+ * Commits of every connection arriving in the same turn share one transaction and one disk sync; each is
+ * still all or nothing. While one batch is being synced the next one is applied, so the processor and
+ * the disk work at once; commits arriving meanwhile wait for that sync to start and then make the batch
+ * after. A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
+ * batches in order. Document reads run only when everything applied is on disk, so no one sees what a
+ * crash could still take back: a waiting read holds back new batches until then.
  */
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
-  private syncing = false;
+  /** Batches applied to the database whose disk sync has not finished. */
+  private unsynced = 0;
   private readWaiters: (() => void)[] = [];
   private readonly clock: CommitClock;
   private readonly saveClock;
@@ -78,15 +89,22 @@ export class CommitQueue {
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
-    if (!this.scheduled && !this.syncing) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
-  /** False while a committed batch waits for its disk sync. */
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private mayApply(): boolean {
+    return this.unsynced < MAX_UNSYNCED_BATCHES && this.readWaiters.length === 0;
+  }
+
+  /** False while an applied batch waits for its disk sync. */
   get readable(): boolean {
-    return !this.syncing;
+    return this.unsynced === 0;
   }
 
   /** Runs `fn` once reads are allowed again. */
@@ -97,17 +115,17 @@ export class CommitQueue {
 
   /** Resolves once every queued commit is durable and answered. */
   settle(): Promise<void> {
-    if (!this.syncing && this.pending.length > 0) this.flush();
-    if (!this.syncing) return Promise.resolve();
+    if (this.unsynced === 0 && this.pending.length > 0) this.flush();
+    if (this.unsynced === 0) return Promise.resolve();
     return new Promise((resolve) => this.readWaiters.push(() => resolve(this.settle())));
   }
 
   private flush(): void {
     this.scheduled = false;
-    if (this.syncing || this.pending.length === 0) return;
+    if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
-    let outcomes;
+    let outcomes: BatchOutcome<Applied>[];
     try {
       outcomes = this.store.runBatch(
         batch,
@@ -117,9 +135,10 @@ export class CommitQueue {
     } catch (error) {
       const failure = asServiceError(error);
       for (const commit of batch) commit.done(failure);
+      this.schedule();
       return;
     }
-    this.syncing = true;
+    this.unsynced++;
     this.wal.sync().then(
       () => this.answer(batch, outcomes),
       (error: unknown) => {
@@ -138,17 +157,20 @@ export class CommitQueue {
   }
 
   /** Tells listeners and writers how the batch went, then lets waiting reads and commits go on. */
-  private answer(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
+  private answer(batch: PendingCommit[], outcomes: BatchOutcome<Applied>[]): void {
     outcomes.forEach((outcome, i) => {
       // One failing delivery must not keep the others, or the queue, from going on.
       try {
-        if (outcome.ok) this.live.publish(outcome.value);
-        batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+        if (outcome.ok) {
+          this.live.publish(outcome.value.changes, batch[i].writer);
+          batch[i].done(null, outcome.value.time);
+        } else batch[i].done(asServiceError(outcome.error));
       } catch (error) {
         console.error(error);
       }
     });
-    this.syncing = false;
+    this.unsynced--;
+    if (this.unsynced > 0) return this.schedule();
     const waiters = this.readWaiters;
     this.readWaiters = [];
     for (const waiter of waiters) {
@@ -158,11 +180,11 @@ export class CommitQueue {
         console.error(error);
       }
     }
-    this.flush();
+    this.schedule();
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
-  private apply(commit: PendingCommit): DocChange[] {
+  private apply(commit: PendingCommit): Applied {
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
@@ -170,7 +192,10 @@ export class CommitQueue {
         const next = this.plan(commit.uid, write, time, planned);
         const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
-        planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
+        planned.set(
+          next.path.path,
+          earlier ? { ...next, before: earlier.before, whole: next.whole || earlier.whole } : next,
+        );
       } catch (error) {
         if (error instanceof ServiceError && commit.writes.length > 1)
           throw new ServiceError(error.code, `Escritura ${index + 1}: ${error.message}`, error.status);
@@ -184,7 +209,7 @@ export class CommitQueue {
       else if (write.before !== null) this.store.remove(write.path, write.before);
       if (write.before !== null || write.after !== null) changes.push(write);
     }
-    return changes;
+    return { changes, time };
   }
 
   /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */
@@ -215,10 +240,11 @@ export class CommitQueue {
           data = { ...before, ...data };
         }
         authorizeDocWrite(uid, path, before, data);
-        return { path, before, after: data, json: encodeDocument(path.path, data) };
+        const whole = write.op === 'set';
+        return { path, before, after: data, json: encodeDocument(path.path, data), whole };
       }
       case 'delete':
-        return { path, before, after: null, json: null };
+        return { path, before, after: null, json: null, whole: true };
       default:
         throw invalidArgument(`Operación de escritura desconocida: ${JSON.stringify(write.op)}.`);
     }

@@ -31,6 +31,8 @@ export interface DocChange {
   readonly after: WireMap | null;
   /** `after` as stored. */
   readonly json: string | null;
+  /** `after` follows from the commit's own writes (a set or a delete among them), not the stored state. */
+  readonly whole: boolean;
 }
 
 export function docFrame(id: number, json: string | null): string {
@@ -73,15 +75,20 @@ export class LiveQueries {
     if (fields.size === 0) this.byArrayValue.delete(collection.path);
   }
 
-  /** Sends every listen affected by one commit's changes its delivery: one frame per listen. */
-  publish(changes: readonly DocChange[]): void {
+  /**
+   * Sends every listen affected by one commit's changes its delivery: one frame per listen. The
+   * `writer`'s own listens get only what it cannot work out from its writes: a document that an update
+   * brought into a query it was not in before.
+   */
+  publish(changes: readonly DocChange[], writer?: Subscriber): void {
     const queryChanges = new Map<QueryListen, string[]>();
     for (const change of changes) {
       for (const listen of this.byDoc.get(change.path.path) ?? [])
-        listen.subscriber.deliver(docFrame(listen.id, change.json));
+        if (listen.subscriber !== writer) listen.subscriber.deliver(docFrame(listen.id, change.json));
       for (const listen of this.candidates(change)) {
         const was = matchesQuery(listen.query, change.before);
         const is = matchesQuery(listen.query, change.after);
+        if (listen.subscriber === writer && (was || !is || change.whole)) continue;
         let entry: string | null = null;
         if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${docJson(change.path.id, change.json!)}}`;
         else if (was) entry = `{"k":"del","id":${JSON.stringify(change.path.id)}}`;

@@ -24,8 +24,9 @@ const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /**
- * One client link. Frames are handled strictly in arrival order: while a commit of this connection waits
- * to be on disk, later frames wait too, so a read after a write sees it.
+ * One client link. Frames are handled in arrival order. Commits follow one another without waiting, the
+ * commit queue keeping their order and answering them in it; any other frame waits until the commits
+ * before it are answered, so a read after a write sees it.
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
@@ -33,6 +34,8 @@ export class Connection implements Subscriber {
   /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
   private readonly waiting: (Buffer | null)[] = [];
   private busy = false;
+  /** Commits sent to the queue and not answered yet. */
+  private committing = 0;
   private closed = false;
   private corked = false;
 
@@ -126,19 +129,34 @@ export class Connection implements Subscriber {
 
   private drain(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
-      const raw = this.waiting.shift();
-      if (!raw) {
-        this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
-        continue;
-      }
-      let frame: unknown;
-      try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        this.sendError(0, invalidArgument('El mensaje no es JSON válido.'));
-        continue;
+      const raw = this.waiting[0];
+      let frame: unknown = undefined;
+      let bad: ServiceError | null = null;
+      if (!raw) bad = invalidArgument('Solo se admiten mensajes de texto con JSON.');
+      else {
+        try {
+          frame = JSON.parse(raw.toString());
+        } catch {
+          bad = invalidArgument('El mensaje no es JSON válido.');
+        }
       }
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
+      const commit = bad === null ? this.commitOf(frame) : null;
+      if (commit) {
+        this.waiting.shift();
+        this.commit(id, commit.writes, commit.echo);
+        continue;
+      }
+      // Anything else is answered after the commits before it, in its turn.
+      if (this.committing > 0) {
+        this.busy = true;
+        return;
+      }
+      this.waiting.shift();
+      if (bad) {
+        this.sendError(0, bad);
+        continue;
+      }
       if (isPlainObject(frame) && READS.has(frame.t as string) && !this.ctx.commits.readable) {
         // A batch is committed but not yet on disk: the read waits rather than see it early.
         this.busy = true;
@@ -150,6 +168,16 @@ export class Connection implements Subscriber {
         return;
       }
       this.run(frame, id);
+    }
+  }
+
+  /** A well-formed commit frame's writes, or null for any other frame (which then goes through `run`). */
+  private commitOf(frame: unknown): { writes: unknown[]; echo: boolean } | null {
+    if (!isPlainObject(frame) || frame.t !== 'commit' || !Number.isSafeInteger(frame.id)) return null;
+    try {
+      return { writes: checkWrites(this.uid, frame.writes), echo: frame.echo !== false };
+    } catch {
+      return null;
     }
   }
 
@@ -182,7 +210,9 @@ export class Connection implements Subscriber {
         return this.sendOk(id);
       }
       case 'commit':
-        return this.commit(id, frame.writes);
+        // Only a commit that `commitOf` turned down gets here: this reports why.
+        checkWrites(this.uid, frame.writes);
+        throw invalidArgument('El lote de escrituras no es válido.');
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
@@ -261,18 +291,21 @@ export class Connection implements Subscriber {
     this.ctx.live.add(listen);
   }
 
-  private commit(id: number, rawWrites: unknown): void {
-    const writes = checkWrites(this.uid, rawWrites);
-    this.busy = true;
+  private commit(id: number, writes: unknown[], echo: boolean): void {
+    this.committing++;
     this.ctx.commits.submit({
       uid: this.uid as string,
       writes,
-      done: (error) => {
+      writer: echo ? undefined : this,
+      done: (error, time) => {
         if (error) this.sendError(id, error);
-        else this.sendOk(id);
+        // The time lets a writer that keeps its own writes resolve their server timestamps.
+        else this.deliver(`{"t":"ok","id":${id},"result":{"time":${JSON.stringify(time)}}}`);
+        this.committing--;
+        if (this.committing > 0 || !this.busy) return;
         this.busy = false;
-        // Later frames of this connection waited for the commit; they run in a fresh turn.
-        if (this.waiting.length > 0) setImmediate(() => this.drain());
+        // Later frames of this connection waited for the commits; they run in a fresh turn.
+        setImmediate(() => this.drain());
       },
     });
   }

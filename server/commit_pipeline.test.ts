@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerFrame } from '../src/platform/backend/local/protocol';
+import { CommitQueue } from './commits';
+import { openDatabase, type Db } from './database';
+import { DocumentStore } from './documents';
+import { LiveQueries } from './live_queries';
+import { connectAs, signUp, type RawClient, type TestAccount } from './test_client';
+import { startServer, type TestServer } from './test_server';
+import type { WalSync } from './wal_sync';
+
+/** A log sync that finishes only when the test says so, one at a time, in order. */
+class HeldSync {
+  readonly waiting: (() => void)[] = [];
+  sync(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  async release(): Promise<void> {
+    this.waiting.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the commit queue', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tilda-queue-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('applies the next batch while one syncs, answers in order, and holds reads until all is on disk', async () => {
+    const wal = new HeldSync();
+    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+    const answered: string[] = [];
+    const submit = (name: string) =>
+      queue.submit({
+        uid: 'ana',
+        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
+        done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
+      });
+    const stored = () => db.prepare('SELECT data FROM docs').pluck().all();
+
+    submit('uno');
+    await turn();
+    expect(wal.waiting).toHaveLength(1);
+    submit('dos');
+    submit('tres');
+    await turn();
+    // The second batch (both commits) is in the database while the first one's sync still runs.
+    expect(wal.waiting).toHaveLength(2);
+    expect(stored()).toEqual(['{"name":"tres"}']);
+    submit('cuatro');
+    await turn();
+    // At most one batch waits for its sync: the fourth commit waits to make the next one.
+    expect(wal.waiting).toHaveLength(2);
+    expect(queue.readable).toBe(false);
+    let read = false;
+    queue.whenReadable(() => (read = true));
+
+    await wal.release();
+    expect(answered).toEqual(['uno']);
+    // A waiting read holds back new batches, so it sees nothing that is not on disk yet.
+    expect(wal.waiting).toHaveLength(1);
+    expect(read).toBe(false);
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos', 'tres']);
+    expect(read).toBe(true);
+    await turn();
+    expect(stored()).toEqual(['{"name":"cuatro"}']);
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    await queue.settle();
+  });
+});
+
+describe('commits on one connection', () => {
+  let server: TestServer;
+  let ana: TestAccount;
+  let beto: TestAccount;
+  let a: RawClient;
+  let b: RawClient;
+  beforeAll(async () => {
+    server = await startServer();
+    [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
+  });
+  afterAll(async () => {
+    a?.close();
+    b?.close();
+    await server?.stop();
+  });
+
+  it('may be many at once: answered in order, and a read after them sees the last', async () => {
+    const path = `users/${ana.uid}`;
+    const ids = Array.from({ length: 20 }, (_, i) =>
+      a.send({ t: 'commit', writes: [{ op: 'set', path, data: { n: i } }] }),
+    );
+    const bad = a.send({
+      t: 'commit',
+      writes: [{ op: 'update', path: `users/${beto.uid}`, data: { n: 1 } }],
+    });
+    const read = a.send({ t: 'getDoc', path });
+    const reply = await a.waitFor((f) => f.t === 'ok' && f.id === read);
+    expect(reply).toMatchObject({ result: { exists: true, data: { n: 19 } } });
+    const answers = a.frames.filter((f) => (f.t === 'ok' || f.t === 'err') && [...ids, bad].includes(f.id));
+    expect(answers.map((f) => [f.id, f.t])).toEqual([...ids.map((id) => [id, 'ok']), [bad, 'err']]);
+  });
+
+  it('spares a writer that keeps its own writes the deliveries it can work out itself', async () => {
+    const path = `users/${ana.uid}`;
+    await a.request({ t: 'commit', writes: [{ op: 'delete', path }] });
+    const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' } };
+    const listen = (client: RawClient) => client.send({ t: 'listenQuery', query });
+    const [mine, theirs] = [listen(a), listen(b)];
+    const docListen = a.send({ t: 'listenDoc', path });
+    await a.waitFor((f) => f.t === 'doc' && f.id === docListen);
+    await b.waitFor((f) => f.t === 'query' && f.id === theirs);
+    const quiet = (...writes: unknown[]) => a.request({ t: 'commit', writes, echo: false });
+
+    const set = await quiet({ op: 'set', path, data: { name: 'Ana', at: { __sts: true } } });
+    // Brought into the query by an update: the writer cannot know the rest of the document.
+    await quiet({ op: 'set', path, data: { x: 1 } }, { op: 'update', path, data: { y: 2 } });
+    await quiet({ op: 'update', path, data: { name: 'Ana B' } });
+    await quiet({ op: 'update', path, data: { y: 3 } });
+    await a.request({ t: 'commit', writes: [{ op: 'update', path, data: { y: 4 } }] });
+
+    const changes = (client: RawClient, id: number) =>
+      client
+        .deliveries(id)
+        .filter((f): f is Extract<ServerFrame, { t: 'query' }> => f.t === 'query' && !f.reset)
+        .flatMap((f) =>
+          f.changes.map((c) => (c.k === 'del' ? 'del' : `${c.k} ${JSON.stringify(c.doc.data)}`)),
+        );
+    expect(set).toMatchObject({ t: 'ok', result: { time: { __ts: expect.any(Array) } } });
+    const time = (set as { result: { time: unknown } }).result.time;
+    await b.waitFor(() => changes(b, theirs).length === 5);
+    expect(changes(b, theirs)).toEqual([
+      `add ${JSON.stringify({ name: 'Ana', at: time })}`,
+      'del',
+      'add {"x":1,"y":2,"name":"Ana B"}',
+      'mod {"x":1,"y":3,"name":"Ana B"}',
+      'mod {"x":1,"y":4,"name":"Ana B"}',
+    ]);
+    expect(changes(a, mine)).toEqual([
+      'add {"x":1,"y":2,"name":"Ana B"}',
+      'mod {"x":1,"y":4,"name":"Ana B"}',
+    ]);
+    // The document listen got only the last commit, which asked for its echo.
+    expect(a.deliveries(docListen).map((f) => (f.t === 'doc' ? f.data : null))).toEqual([
+      null,
+      { x: 1, y: 4, name: 'Ana B' },
+    ]);
+  });
+});
