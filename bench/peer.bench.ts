@@ -6,7 +6,8 @@
 // `lastMessage` update once the message is stored, and counts when the partner's chat list has it. The
 // writers ask for no echo of their own writes, as the app's client does.
 // Each workload runs REPETITIONS times, the systems taking turns, and every ratio is taken within one
-// repetition: the figures are medians, the ratios min, median and max.
+// repetition: the figures are medians, the ratios min, median and max. The embedded server runs compiled
+// to JavaScript, as in production.
 import { client as xmppClient, xml, type Client as XmppClient } from '@xmpp/client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { WS_PATH } from '../src/platform/backend/local/protocol';
 import { chatDoc, chatIdOf, signUp, type TestAccount } from '../server/test_client';
 import { startServer, type TestServer } from '../server/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
-import { cpuMillis, median, percentile, residentMegabytes } from './support';
+import { buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
 
 const REPETITIONS = 3;
 const RATE = 20;
@@ -175,7 +176,7 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
 
 /** The embedded server with `pairs` pairs: two systems, the bare add and the whole send, one process. */
 async function startApp(label: string, pairs: number, dataDir?: string): Promise<[System, System]> {
-  const server: TestServer = await startServer({ dataDir });
+  const server: TestServer = await startServer({ dataDir, compiled: true });
   const accounts: TestAccount[] = [];
   // Ten at a time: each password hash holds its memory while it runs.
   while (accounts.length < pairs * 2)
@@ -193,7 +194,8 @@ async function startApp(label: string, pairs: number, dataDir?: string): Promise
 
 async function xmppOnline(port: number): Promise<{ client: XmppClient; jid: string }> {
   const client = xmppClient({ service: `xmpp://127.0.0.1:${port}`, domain: 'localhost' });
-  client.on('error', (error) => console.error('XMPP client:', error.message));
+  // Clients lose their link when Prosody stops at the end; anything earlier shows up as lost messages.
+  client.on('error', () => {});
   const jid = await client.start();
   return { client, jid: jid.toString() };
 }
@@ -394,6 +396,7 @@ async function main(): Promise<void> {
     console.log('# Prosody is not installed (apt-get install prosody): the peer benchmark is skipped.');
     return;
   }
+  buildServer();
   const sync = await durableSyncMillis();
   print('peer durable sync of the temporary folder p50', sync, 'ms');
   const shm = mkdtempSync('/dev/shm/tilda-bench-');

@@ -20,6 +20,8 @@ export interface StartOptions {
   readonly dataDir?: string;
   readonly env?: Record<string, string>;
   readonly timeoutMs?: number;
+  /** Runs build/server.js (made by `npm run build:server`), as in production, instead of the sources. */
+  readonly compiled?: boolean;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +42,10 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
     dataDir = mkdtempSync(join(tmpdir(), 'tilda-server-'));
     madeDirs.add(dataDir);
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const entry = options.compiled
+    ? [join(root, 'build', 'server.js')]
+    : ['--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
