@@ -35,6 +35,17 @@ function figures(result: RunnerResult): Map<string, [number, string]> {
   return out;
 }
 
+/** The scored audits of the accessibility and best-practices categories that did not pass, by id. */
+function shortfalls(result: RunnerResult): string {
+  const { categories, audits } = result.lhr;
+  const ids = ['accessibility', 'best-practices'].flatMap((c) =>
+    (categories[c]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id),
+  );
+  return ids.join(', ') || 'none';
+}
+
 async function main(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
   const profile = mkdtempSync(join(tmpdir(), 'tilda-bench-chrome-'));
@@ -92,6 +103,8 @@ async function main(): Promise<void> {
         const result = await lighthouse(server.url, flags);
         if (!result) throw new Error('Lighthouse gave no result.');
         runs.push(figures(result));
+        if (run === 0)
+          console.log(`# lighthouse ${label}, audits short of full marks: ${shortfalls(result)}`);
       }
       for (const [name, [, unit]] of runs[0])
         print(`lighthouse ${label}, ${name}`, median(runs.map((r) => r.get(name)![0])), unit);
