@@ -1,12 +1,25 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
 import { useModel } from '../../platform/holder/model_holder';
+import { lazyScreen } from '../../platform/pwa/lazy_screen';
 import { AuthProvider } from '../../providers/auth_provider';
-import { CompleteUserDataScreen } from './auth/complete_user_data/complete_user_data_screen';
-import { ChatsScreen } from './chats/list/chats_screen';
+
+// The chat list and the completion form are fetched apart from the login screen's code: a signed-out
+// visit never waits for them, and a signed-in one fetches them while the user record is being read.
+const chatsScreen = lazyScreen(() => import('./chats/list/chats_screen').then((m) => m.ChatsScreen));
+const completionScreen = lazyScreen(() =>
+  import('./auth/complete_user_data/complete_user_data_screen').then((m) => m.CompleteUserDataScreen),
+);
+
+/** Fetches the signed-in screens' code ahead of their first showing. */
+export function preloadHomeScreens(): Promise<void> {
+  return Promise.all([chatsScreen.preload(), completionScreen.preload()]).then(() => undefined);
+}
 
 /** Signed in: a spinner until the user record has been read, then the chat list or the completion form. */
 export function HomeScreen() {
   const { loadingDBUserData, userExists } = useModel(AuthProvider);
+  useEffect(() => void preloadHomeScreens(), []);
   if (loadingDBUserData) {
     return (
       <IonPage>
@@ -18,5 +31,5 @@ export function HomeScreen() {
       </IonPage>
     );
   }
-  return userExists ? <ChatsScreen /> : <CompleteUserDataScreen />;
+  return userExists ? <chatsScreen.Screen /> : <completionScreen.Screen />;
 }
