@@ -31,8 +31,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export class Connection implements Subscriber {
   private uid: string | null = null;
   private readonly listens = new Map<number, Listen>();
-  /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
-  private readonly waiting: (Buffer | null)[] = [];
+  /** Frames not handled yet, parsed; one that cannot be read is refused in its turn. */
+  private readonly waiting: Arrived[] = [];
   private busy = false;
   /** Commits sent to the queue and not answered yet. */
   private committing = 0;
@@ -44,7 +44,7 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
   ) {
     socket.on('message', (data, isBinary) => {
-      this.waiting.push(isBinary ? null : (data as Buffer));
+      this.waiting.push(isBinary ? { bad: BINARY } : parse(data as Buffer));
       this.drain();
     });
     socket.on('close', () => this.close());
@@ -129,19 +129,9 @@ export class Connection implements Subscriber {
 
   private drain(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
-      const raw = this.waiting[0];
-      let frame: unknown = undefined;
-      let bad: ServiceError | null = null;
-      if (!raw) bad = invalidArgument('Solo se admiten mensajes de texto con JSON.');
-      else {
-        try {
-          frame = JSON.parse(raw.toString());
-        } catch {
-          bad = invalidArgument('El mensaje no es JSON válido.');
-        }
-      }
+      const { frame, bad } = this.waiting[0];
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
-      const commit = bad === null ? this.commitOf(frame) : null;
+      const commit = bad ? null : this.commitOf(frame);
       if (commit) {
         this.waiting.shift();
         this.commit(id, commit.writes, commit.echo);
@@ -154,7 +144,7 @@ export class Connection implements Subscriber {
       }
       this.waiting.shift();
       if (bad) {
-        this.sendError(0, bad);
+        this.sendError(0, invalidArgument(bad));
         continue;
       }
       if (isPlainObject(frame) && READS.has(frame.t as string) && !this.ctx.commits.readable) {
@@ -321,6 +311,19 @@ export class Connection implements Subscriber {
 
   private sendError(id: number, error: ServiceError): void {
     this.deliver(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
+  }
+}
+
+const BINARY = 'Solo se admiten mensajes de texto con JSON.';
+
+/** A received frame: its JSON, or why it cannot be read. */
+type Arrived = { frame?: unknown; bad?: string };
+
+function parse(data: Buffer): Arrived {
+  try {
+    return { frame: JSON.parse(data.toString()) };
+  } catch {
+    return { bad: 'El mensaje no es JSON válido.' };
   }
 }
 
