@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from '../src/platform/backend/local/protocol';
 import { CommitQueue } from './commits';
 import { openDatabase, type Db } from './database';
@@ -79,6 +79,42 @@ describe('the commit queue', () => {
     await wal.release();
     expect(answered).toEqual(['uno', 'dos', 'tres', 'cuatro']);
     await queue.settle();
+  });
+
+  it('gives rising commit times across a restart, storing its bound once a second, not per batch', async () => {
+    const wal = new HeldSync();
+    const micros = (time: unknown) => {
+      const [s, ns] = (time as { __ts: [number, number] }).__ts;
+      return s * 1e6 + ns / 1000;
+    };
+    const stored = () => db.prepare("SELECT value FROM meta WHERE key = 'last_commit_micros'").pluck().get();
+    const commitOn = async (queue: CommitQueue) => {
+      let time: unknown;
+      queue.submit({
+        uid: 'ana',
+        writes: [{ op: 'set', path: 'users/ana', data: { n: 1 } }],
+        done: (_error, t) => (time = t),
+      });
+      await turn();
+      await wal.release();
+      return micros(time);
+    };
+    const first = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+    const t1 = await commitOn(first);
+    const bound = stored() as number;
+    expect(bound).toBeGreaterThan(t1);
+    const t2 = await commitOn(first);
+    expect(t2).toBeGreaterThan(t1);
+    expect(stored()).toBe(bound);
+
+    // Restarted with the system clock set back by a minute.
+    vi.spyOn(Date, 'now').mockReturnValue(t2 / 1000 - 60_000);
+    try {
+      const again = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+      expect(await commitOn(again)).toBeGreaterThan(t2);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -30,22 +30,49 @@ interface Applied {
 /** Batches applied to the database at once: one being synced while the next one waits for its sync. */
 const MAX_UNSYNCED_BATCHES = 2;
 
-/** Commit times in microseconds: one per commit, strictly increasing, also across restarts. */
+/** How far ahead of the latest commit time the stored bound is set. */
+const RESERVE_MICROS = 1_000_000;
+
+/**
+ * Commit times in microseconds: one per commit, strictly increasing, also across restarts. The database
+ * keeps a bound a second ahead of the latest time given, rewritten only once times pass it: about one
+ * extra row written a second instead of one per batch. After a restart times go on from that bound, at
+ * most a second ahead of the clock.
+ */
 class CommitClock {
   private last: number;
+  /** The bound stored by a batch that has committed; every time given so far is below it. */
+  private bound: number;
+  private readonly save;
+
   constructor(db: Db) {
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'last_commit_micros'").pluck().get();
-    this.last = typeof stored === 'number' ? stored : 0;
-  }
-
-  get latest(): number {
-    return this.last;
+    this.last = this.bound = typeof stored === 'number' ? stored : 0;
+    this.save = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
   }
 
   next(): WireTimestamp {
     const micros = Math.max(Date.now() * 1000, this.last + 1);
     this.last = micros;
     return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+  }
+
+  /** Within a batch's transaction, last: stores a new bound when the batch's times reached the old one. */
+  reserve(): number | null {
+    if (this.last < this.bound) return null;
+    const bound = this.last + RESERVE_MICROS;
+    this.save.run(bound);
+    return bound;
+  }
+
+  /** The batch that stored `bound` has committed. */
+  reserved(bound: number | null): void {
+    if (bound !== null) this.bound = bound;
+  }
+
+  /** A batch may not have reached the disk: the next one stores the bound again. */
+  forget(): void {
+    this.bound = 0;
   }
 }
 
@@ -75,7 +102,6 @@ export class CommitQueue {
   private unsynced = 0;
   private readWaiters: (() => void)[] = [];
   private readonly clock: CommitClock;
-  private readonly saveClock;
 
   constructor(
     db: Db,
@@ -84,7 +110,6 @@ export class CommitQueue {
     private readonly wal: WalSync,
   ) {
     this.clock = new CommitClock(db);
-    this.saveClock = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
   }
 
   submit(commit: PendingCommit): void {
@@ -126,12 +151,14 @@ export class CommitQueue {
     const batch = this.pending;
     this.pending = [];
     let outcomes: BatchOutcome<Applied>[];
+    let bound: number | null = null;
     try {
       outcomes = this.store.runBatch(
         batch,
         (commit) => this.apply(commit),
-        () => this.saveClock.run(this.clock.latest),
+        () => (bound = this.clock.reserve()),
       );
+      this.clock.reserved(bound);
     } catch (error) {
       const failure = asServiceError(error);
       for (const commit of batch) commit.done(failure);
@@ -143,6 +170,7 @@ export class CommitQueue {
       () => this.answer(batch, outcomes),
       (error: unknown) => {
         console.error('The write-ahead log could not be synced to disk:', error);
+        this.clock.forget();
         const failure = new ServiceError(
           'unavailable',
           'No se pudo guardar en disco; inténtalo de nuevo.',
