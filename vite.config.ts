@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { srcAlias } from './import_alias';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -30,6 +31,7 @@ export default defineConfig(({ mode }) => {
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
       }),
     ],
+    resolve: { alias: srcAlias },
     server: { proxy: { '/api': { target: backend, ws: true } } },
   };
 });

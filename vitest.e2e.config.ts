@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { srcAlias } from './import_alias';
 
 // End-to-end tests: the real server, the built app and the system Chromium.
 export default defineConfig({
+  resolve: { alias: srcAlias },
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',

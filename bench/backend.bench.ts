@@ -17,8 +17,8 @@ import {
   signUp,
   type RawClient,
   type TestAccount,
-} from '../server/test_client';
-import { startServer, type TestServer } from '../server/test_server';
+} from '../server/testing/test_client';
+import { startServer, type TestServer } from '../server/testing/test_server';
 import { buildServer, cpuMillis, percentile, residentMegabytes } from './support';
 
 const PAIRS = 25;

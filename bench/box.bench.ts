@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BoxStore } from '../src/platform/box/box_store';
-import { encodeFrame } from '../src/platform/box/frame';
-import { createNodeFiles } from '../src/platform/box/node_files';
+import { BoxStore } from '#/platform/box/box_store';
+import { encodeFrame } from '#/platform/box/frame';
+import { createNodeFiles } from '#/platform/box/node_files';
 import { median } from './support';
 
 const PUTS = 10_000;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import { PASSWORD, seedChats as seed } from './seed_chats';
 import { median, buildApp } from './support';
 

@@ -5,15 +5,14 @@
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { startServer } from '../server/test_server';
-import { createLocalBackend } from '../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../src/platform/backend/local/session_store';
-import { Timestamp } from '../src/platform/backend/timestamp';
-import { installServices } from '../src/platform/services';
-import { Chat, ParticipantsData } from '../src/models/chat';
-import { Message } from '../src/models/message';
-import { ChatsProvider } from '../src/providers/chats_provider';
-import { Functions } from '../src/utils/functions';
+import { startServer } from '../server/testing/test_server';
+import { createLocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Chat, ParticipantsData } from '#/models/chat';
+import { Message } from '#/models/message';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { Functions } from '#/utils/functions';
 import { percentile } from './support';
 
 const SIZES = [10, 10_000];
@@ -35,7 +34,6 @@ function connect(baseUrl: string) {
     WebSocket: WebSocket as never,
     sessionStore: memorySessionStore(),
   });
-  installServices({ backend });
   return backend;
 }
 
@@ -53,7 +51,7 @@ async function receiver(): Promise<void> {
   console.log = () => undefined;
   const backend = connect(baseUrl);
   await backend.auth.signIn(email, PASSWORD);
-  const chats = new ChatsProvider();
+  const chats = new ChatsProvider(backend);
   const port = parentPort!;
   let expected: string | null = null;
   let opening: number | null = null;
@@ -143,7 +141,7 @@ async function measure(baseUrl: string, size: number): Promise<number[]> {
   const chat = chatOf(other.uid, me.uid);
   await seed(backend, chat, me.uid, size);
 
-  const chats = new ChatsProvider();
+  const chats = new ChatsProvider(backend);
   chats.chat = chat;
   const receiver = startReceiver(baseUrl, otherEmail);
   try {

@@ -1,13 +1,13 @@
 // Through the local adapter: how long from one client's `docs.add` until another client's live query
 // delivers the message (real server, loopback), and what one delivery costs in a 100,000-message result.
 import WebSocket from 'ws';
-import { startServer } from '../server/test_server';
-import type { QuerySnapshot } from '../src/platform/backend/backend';
-import type { WebSocketLike } from '../src/platform/backend/local/doc_connection';
-import { createLocalBackend } from '../src/platform/backend/local/local_backend';
-import type { ClientFrame, ServerFrame } from '../src/platform/backend/local/protocol';
-import { memorySessionStore } from '../src/platform/backend/local/session_store';
-import { serverTimestamp } from '../src/platform/backend/timestamp';
+import { startServer } from '../server/testing/test_server';
+import type { QuerySnapshot } from '#/platform/backend/backend';
+import type { WebSocketLike } from '#/platform/backend/local/doc_connection';
+import { createLocalBackend } from '#/platform/backend/local/local_backend';
+import type { ClientFrame, ServerFrame } from '../protocol/wire_protocol';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { serverTimestamp } from '#/platform/backend/timestamp';
 import { percentile } from './support';
 
 const WARMUP = 50;

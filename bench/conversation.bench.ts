@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startServer } from '../server/test_server';
-import type { DocMap } from '../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../src/platform/backend/local/session_store';
-import { Timestamp } from '../src/platform/backend/timestamp';
-import { Functions } from '../src/utils/functions';
+import { startServer } from '../server/testing/test_server';
+import type { DocMap } from '#/platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 import { median, buildApp } from './support';
 
 const MESSAGES = 10_000;

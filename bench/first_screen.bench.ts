@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/chromium';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import { median } from './support';
 
 const RUNS = 7;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
-import { startServer } from '../server/test_server';
+import { startServer } from '../server/testing/test_server';
 import { PASSWORD, seedChats } from './seed_chats';
 import { buildApp, median } from './support';
 

@@ -13,9 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { WS_PATH } from '../src/platform/backend/local/protocol';
-import { chatDoc, chatIdOf, signUp, type TestAccount } from '../server/test_client';
-import { startServer, type TestServer } from '../server/test_server';
+import { WS_PATH } from '../protocol/wire_protocol';
+import { chatDoc, chatIdOf, signUp, type TestAccount } from '../server/testing/test_client';
+import { startServer, type TestServer } from '../server/testing/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
 import { buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
 

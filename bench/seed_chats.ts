@@ -1,9 +1,9 @@
 // Seeding shared by the benchmarks that open the app signed in (no .bench.ts ending: not run alone).
 import WebSocket from 'ws';
-import { createLocalBackend } from '../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../src/platform/backend/local/session_store';
-import { serverTimestamp } from '../src/platform/backend/timestamp';
-import { Functions } from '../src/utils/functions';
+import { createLocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { serverTimestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 
 export const PASSWORD = 'secreto123';
 const BATCH = 250;

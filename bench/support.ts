@@ -37,6 +37,7 @@ export function cpuMillis(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
 export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { Timestamp } from '../src/platform/backend/timestamp';
-import { Functions } from '../src/utils/functions';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 import { startE2E, type E2E } from './support/app';
 import { chatRow, topRoute, type NodeUser } from './support/chat_list';
 import { pngFixture } from './support/complete_user_data';
@@ -151,7 +151,8 @@ describe('the conversation', () => {
     await Promise.all([openConversation(p.a, p.beto), openConversation(p.b, p.ana)]);
     await p.a.getByRole('banner').getByText(p.beto.fullName, { exact: true }).click();
     await expect.poll(() => topRoute(p.a), LONG).toBe('/ImageDetailScreen');
-    expect(await p.a.getByRole('img', { name: 'Foto' }).getAttribute('src')).toBe(p.beto.avatar);
+    // The address changes before the viewer is drawn: until then the bar's "Foto de …" is still shown.
+    expect(await p.a.getByRole('img', { name: 'Foto', exact: true }).getAttribute('src')).toBe(p.beto.avatar);
     await p.a.getByRole('button', { name: 'Atrás' }).click();
     await expect.poll(() => topRoute(p.a), LONG).toBe('/ChatScreen');
 
@@ -185,7 +186,7 @@ describe('the conversation', () => {
 
     await p.b.getByRole('button', { name: 'Ver foto' }).click();
     await expect.poll(() => topRoute(p.b), LONG).toBe('/ImageDetailScreen');
-    const shown = p.b.getByRole('img', { name: 'Foto' });
+    const shown = p.b.getByRole('img', { name: 'Foto', exact: true });
     await expect
       .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
       .toBeGreaterThan(0);
@@ -236,6 +237,15 @@ describe('the conversation', () => {
 
     await pause.click();
     await play.waitFor(LONG);
+    // Pausing reports the position it stopped at once more, a moment later: wait until it stands still.
+    let previous = Number.NaN;
+    const standsStill = async () => {
+      const now = await value();
+      const still = now === previous;
+      previous = now;
+      return still;
+    };
+    await expect.poll(standsStill, { ...LONG, interval: 300 }).toBe(true);
     const pausedAt = await value();
     await p.b.waitForTimeout(400);
     expect(await value()).toBe(pausedAt);

@@ -148,7 +148,9 @@ describe('the chat list and the user directory', () => {
     expect(await photo.locator('img').getAttribute('src')).toBe(url);
     await photo.click();
     await expect.poll(() => topRoute(a), LONG).toBe('/ImageDetailScreen');
-    await expect.poll(() => a.getByRole('img', { name: 'Foto' }).getAttribute('src'), LONG).toBe(url);
+    await expect
+      .poll(() => a.getByRole('img', { name: 'Foto', exact: true }).getAttribute('src'), LONG)
+      .toBe(url);
     await backToList(a);
   });
 });

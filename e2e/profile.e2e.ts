@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DocMap } from '../src/platform/backend/backend';
+import type { DocMap } from '#/platform/backend/backend';
 import { startE2E, type E2E } from './support/app';
 import {
   openProfile,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cssRgb, themeDataDark, themeDataLight, type ThemeData } from '../src/ui/theme/themes';
+import { cssRgb, themeDataDark, themeDataLight, type ThemeData } from '#/ui/theme/themes';
 import { startE2E, type E2E } from './support/app';
 import {
   openProfile,

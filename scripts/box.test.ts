@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore } from '../src/platform/box/box_store';
-import { encodeFrame } from '../src/platform/box/frame';
-import { createNodeFiles } from '../src/platform/box/node_files';
+import { BoxStore } from '#/platform/box/box_store';
+import { encodeFrame } from '#/platform/box/frame';
+import { createNodeFiles } from '#/platform/box/node_files';
 import { runBoxCommand } from './box';
 
 let dir: string;

@@ -1,10 +1,10 @@
 // Developer tool for the local store: `npm run box -- dump|put|compact <dir> <box> ...`.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { Box } from '../src/platform/box/box';
-import { BoxStore } from '../src/platform/box/box_store';
-import { messageOf } from '../src/platform/box/errors';
-import { createNodeFiles } from '../src/platform/box/node_files';
+import type { Box } from '#/platform/box/box';
+import { BoxStore } from '#/platform/box/box_store';
+import { messageOf } from '#/platform/diagnostics';
+import { createNodeFiles } from '#/platform/box/node_files';
 
 const USAGE =
   'usage: npm run box -- dump <dir> <box> | put <dir> <box> <key> <true|false> | compact <dir> <box>';

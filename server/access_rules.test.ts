@@ -8,8 +8,8 @@ import {
   RawClient,
   signUp,
   type TestAccount,
-} from './test_client';
-import { startServer, type TestServer } from './test_server';
+} from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;

@@ -1,15 +1,10 @@
-import {
-  createHash,
-  randomBytes,
-  scrypt,
-  timingSafeEqual,
-  type BinaryLike,
-  type ScryptOptions,
-} from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import isEmail from 'validator/lib/isEmail';
 import { ServiceError, invalidArgument } from './errors';
 import type { Db } from './database';
+import { PasswordHasher, type ScryptParams } from './password_hasher';
 import { SignInLimiter } from './sign_in_limiter';
+import { WindowCounter } from './window_counter';
 
 export interface Account {
   readonly uid: string;
@@ -37,24 +32,30 @@ const MESSAGES = {
   weakPassword: () => authError('weak-password', 'La contraseña debe tener al menos 6 caracteres.'),
   emailInUse: () =>
     authError('email-already-in-use', 'Ya existe una cuenta con este correo electrónico.', 409),
+  tooManySignUps: () =>
+    authError(
+      'too-many-requests',
+      'Se han creado demasiadas cuentas desde esta conexión. Espera un rato e inténtalo de nuevo.',
+      429,
+    ),
 };
 
-type ScryptParams = typeof SCRYPT;
+export interface AccountOptions {
+  readonly sessionTtlMs: number;
+  /** Resolves once what has been committed is on disk. */
+  readonly durable: () => Promise<void>;
+  readonly hasher: PasswordHasher;
+  readonly signInLimiter?: SignInLimiter;
+  /** Sign-ups allowed from one client within `signUpWindowMs`. */
+  readonly signUpsPerClient: number;
+  readonly signUpWindowMs: number;
+}
 
 interface StoredAccount {
   uid: string;
   salt: Buffer;
   hash: Buffer;
   params: string;
-}
-
-function hashPassword(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
-  return new Promise((resolve, reject) =>
-    scrypt(password as BinaryLike, salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
 }
 
 const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
@@ -85,23 +86,35 @@ function checkPasswordType(password: unknown): string {
 }
 
 export class Accounts {
+  private readonly sessionTtlMs: number;
+  private readonly durable: () => Promise<void>;
+  private readonly hasher: PasswordHasher;
+  private readonly limiter: SignInLimiter;
+  private readonly signUps: WindowCounter;
+
   constructor(
     private readonly db: Db,
-    private readonly sessionTtlMs: number,
-    /** Resolves once what has been committed is on disk. */
-    private readonly durable: () => Promise<void>,
-    private readonly limiter: SignInLimiter = new SignInLimiter(),
+    private readonly options: AccountOptions,
   ) {
+    this.sessionTtlMs = options.sessionTtlMs;
+    this.durable = options.durable;
+    this.hasher = options.hasher;
+    this.limiter = options.signInLimiter ?? new SignInLimiter();
+    this.signUps = new WindowCounter(options.signUpWindowMs);
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
   }
 
-  async signUp(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+  /** `client` names where the attempt comes from (its network address), for the sign-up limit. */
+  async signUp(emailInput: unknown, passwordInput: unknown, client: string): Promise<SignedIn> {
     const email = normaliseEmail(emailInput);
     const password = checkPasswordType(passwordInput);
     if ([...password].length < MIN_PASSWORD) throw MESSAGES.weakPassword();
     if (this.findByEmail(email)) throw MESSAGES.emailInUse();
+    // Counted as it starts, so sign-ups sent all at once count as many.
+    if (this.signUps.count(client) >= this.options.signUpsPerClient) throw MESSAGES.tooManySignUps();
+    this.signUps.add(client);
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt, SCRYPT);
+    const hash = await this.hasher.hash(password, salt, KEY_BYTES, SCRYPT);
     const uid = newAccountId();
     try {
       this.db
@@ -126,13 +139,12 @@ export class Accounts {
     const password = checkPasswordType(passwordInput);
     const row = this.findByEmail(email);
     if (!row) throw MESSAGES.userNotFound();
-    this.limiter.check(email, client);
-    const hash = await hashPassword(password, row.salt, JSON.parse(row.params) as ScryptParams);
-    if (!timingSafeEqual(hash, row.hash)) {
-      this.limiter.recordFailure(email, client);
-      throw MESSAGES.wrongPassword();
-    }
-    this.limiter.recordSuccess(email);
+    // Counted before the hash: attempts made at the same time cannot all slip under the limit.
+    this.limiter.begin(email, client);
+    const params = JSON.parse(row.params) as ScryptParams;
+    const hash = await this.hasher.hash(password, row.salt, row.hash.length, params);
+    if (!timingSafeEqual(hash, row.hash)) throw MESSAGES.wrongPassword();
+    this.limiter.recordSuccess(email, client);
     const token = this.createSession(row.uid);
     await this.durable();
     return { uid: row.uid, email, token };

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connectAs, RawClient, signUp, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api, connectAs, RawClient, signUp, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;

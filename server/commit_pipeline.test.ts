@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ServerFrame } from '../src/platform/backend/local/protocol';
+import type { ServerFrame } from '../protocol/wire_protocol';
 import { CommitQueue } from './commits';
 import { openDatabase, type Db } from './database';
 import { DocumentStore } from './documents';
 import { LiveQueries } from './live_queries';
-import { connectAs, signUp, type RawClient, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { connectAs, signUp, type RawClient, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 import type { WalSync } from './wal_sync';
 
 /** A log sync that finishes only when the test says so, one at a time, in order. */

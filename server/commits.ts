@@ -1,14 +1,12 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
-import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
+import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries, Subscriber } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocWrite } from './rules';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
-
-const MAX_WRITES = 500;
 
 export interface PendingCommit {
   readonly uid: string;
@@ -76,14 +74,8 @@ class CommitClock {
   }
 }
 
-/** Checks the shape of a commit frame's writes before it is queued. */
-export function checkWrites(uid: string | null, writes: unknown): unknown[] {
-  if (uid === null) throw unauthenticated();
-  if (!Array.isArray(writes)) throw invalidArgument('"writes" debe ser una lista de escrituras.');
-  if (writes.length > MAX_WRITES)
-    throw invalidArgument(`Un lote admite como mucho ${MAX_WRITES} escrituras; divídelo en varios.`);
-  return writes;
-}
+/** Listen deliveries sent in one turn of the event loop before the others get theirs. */
+const DELIVERIES_PER_TURN = 500;
 
 type PlannedWrite = DocChange;
 
@@ -101,6 +93,8 @@ export class CommitQueue {
   /** Batches applied to the database whose disk sync has not finished. */
   private unsynced = 0;
   private readWaiters: (() => void)[] = [];
+  /** Settles once every durable batch so far has been delivered and answered. */
+  private answering: Promise<void> = Promise.resolve();
   private readonly clock: CommitClock;
 
   constructor(
@@ -139,10 +133,12 @@ export class CommitQueue {
   }
 
   /** Resolves once every queued commit is durable and answered. */
-  settle(): Promise<void> {
-    if (this.unsynced === 0 && this.pending.length > 0) this.flush();
-    if (this.unsynced === 0) return Promise.resolve();
-    return new Promise((resolve) => this.readWaiters.push(() => resolve(this.settle())));
+  async settle(): Promise<void> {
+    for (;;) {
+      if (this.unsynced === 0 && this.pending.length > 0) this.flush();
+      if (this.unsynced > 0) await new Promise<void>((resolve) => this.readWaiters.push(resolve));
+      else if (this.pending.length === 0) return this.answering;
+    }
   }
 
   private flush(): void {
@@ -167,7 +163,7 @@ export class CommitQueue {
     }
     this.unsynced++;
     this.wal.sync().then(
-      () => this.answer(batch, outcomes),
+      () => this.durable(batch, outcomes),
       (error: unknown) => {
         console.error('The write-ahead log could not be synced to disk:', error);
         this.clock.forget();
@@ -176,7 +172,7 @@ export class CommitQueue {
           'No se pudo guardar en disco; inténtalo de nuevo.',
           503,
         );
-        this.answer(
+        this.durable(
           batch,
           batch.map(() => ({ ok: false, error: failure })),
         );
@@ -184,19 +180,21 @@ export class CommitQueue {
     );
   }
 
-  /** Tells listeners and writers how the batch went, then lets waiting reads and commits go on. */
-  private answer(batch: PendingCommit[], outcomes: BatchOutcome<Applied>[]): void {
-    outcomes.forEach((outcome, i) => {
-      // One failing delivery must not keep the others, or the queue, from going on.
+  /**
+   * The batch is on disk: who is to be told of it is settled now; once nothing applied waits for the
+   * disk any more, reads go on; the next batch is applied and synced while this one's deliveries and
+   * answers go out, after those of the batches before it.
+   */
+  private durable(batch: PendingCommit[], outcomes: BatchOutcome<Applied>[]): void {
+    const deliveries = outcomes.map((outcome, i) => {
       try {
-        if (outcome.ok) {
-          this.live.publish(outcome.value.changes, batch[i].writer);
-          batch[i].done(null, outcome.value.time);
-        } else batch[i].done(asServiceError(outcome.error));
+        return outcome.ok ? this.live.publish(outcome.value.changes, batch[i].writer) : [];
       } catch (error) {
         console.error(error);
+        return [];
       }
     });
+    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
     this.unsynced--;
     if (this.unsynced > 0) return this.schedule();
     const waiters = this.readWaiters;
@@ -209,6 +207,33 @@ export class CommitQueue {
       }
     }
     this.schedule();
+  }
+
+  /**
+   * Sends each commit's deliveries, then its answer. A large fan-out goes in slices, each in its own
+   * turn of the event loop, so that other clients' requests are served in between.
+   */
+  private async answer(
+    batch: PendingCommit[],
+    outcomes: BatchOutcome<Applied>[],
+    deliveries: Iterable<void>[],
+  ): Promise<void> {
+    let sent = 0;
+    for (const [i, outcome] of outcomes.entries()) {
+      // One failing delivery must not keep the others, or the queue, from going on.
+      try {
+        for (const _ of deliveries[i])
+          if (++sent % DELIVERIES_PER_TURN === 0) await new Promise(setImmediate);
+      } catch (error) {
+        console.error(error);
+      }
+      try {
+        if (outcome.ok) batch[i].done(null, outcome.value.time);
+        else batch[i].done(asServiceError(outcome.error));
+      } catch (error) {
+        console.error(error);
+      }
+    }
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */

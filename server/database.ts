@@ -41,7 +41,9 @@ CREATE TABLE IF NOT EXISTS order_keys (
   id TEXT NOT NULL,
   PRIMARY KEY (coll, field, key, id)
 ) WITHOUT ROWID;
--- One row per string element of a top-level array: what array-contains reads.
+-- The array fields queries have filtered by, per collection group: only these get element rows.
+CREATE TABLE IF NOT EXISTS array_fields (grp TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (grp, field)) WITHOUT ROWID;
+-- One row per string element of such a top-level array: what array-contains reads.
 CREATE TABLE IF NOT EXISTS array_values (
   coll INTEGER NOT NULL,
   field TEXT NOT NULL,
@@ -61,7 +63,7 @@ CREATE TABLE IF NOT EXISTS objects (
 `;
 
 export const DATABASE_FILE = 'tilda.sqlite3';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Brings a database made by an earlier development build up to date; sort keys are derived data. */
 function migrate(db: Db): void {

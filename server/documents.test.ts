@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QueryChange, ServerFrame } from '../src/platform/backend/local/protocol';
+import type { QueryChange, ServerFrame } from '../protocol/wire_protocol';
 import {
   chatDoc,
   chatIdOf,
@@ -8,8 +8,8 @@ import {
   signUp,
   type RawClient,
   type TestAccount,
-} from './test_client';
-import { startServer, type TestServer } from './test_server';
+} from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;
@@ -18,7 +18,8 @@ let a: RawClient;
 let b: RawClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The ordering cases use fields of their own, declared as a deployment would.
+  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' } });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
 });

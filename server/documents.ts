@@ -1,18 +1,18 @@
-import type { WireMap, WireValue } from '../src/platform/backend/local/protocol';
+import type { WireMap, WireValue } from '../protocol/wire_protocol';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
-import { ServiceError } from './errors';
 import { collectionGroup, type DocPath } from './paths';
 import type { ParsedQuery } from './queries';
+import { QueryFields } from './query_fields';
 import { sortKey } from './sort_keys';
 
 export type BatchOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
-const MAX_ORDER_FIELDS = 16;
-
 /**
  * The documents in SQLite, with the two indexes queries need: a sort key per document for each field
- * that some query has ordered its collection group by (orderBy), and a row per string element of a
- * top-level array (array-contains). Reads see only committed data.
+ * that some query has ordered its collection group by (orderBy), and a row per string element of each
+ * top-level array some query has filtered by (array-contains). Only fields that `QueryFields` allows are
+ * ever indexed. Reads see only committed data.
  */
 export class DocumentStore {
   /** Collection ids known to be committed. */
@@ -21,14 +21,23 @@ export class DocumentStore {
   private batchIds: Map<string, number> | null = null;
   /** Collection group → the fields documents there get sort keys for. */
   private readonly orderFields = new Map<string, Set<string>>();
+  /** Collection group → the array fields whose string elements are indexed. */
+  private readonly arrayFields = new Map<string, Set<string>>();
   private readonly sql;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly queryFields = new QueryFields(),
+  ) {
     this.sql = {
       orderFields: db.prepare('SELECT grp, field FROM order_fields').raw(),
       addOrderField: db.prepare('INSERT INTO order_fields (grp, field) VALUES (?, ?)'),
+      dropOrderField: db.prepare('DELETE FROM order_fields WHERE grp = ? AND field = ?'),
+      arrayFields: db.prepare('SELECT grp, field FROM array_fields').raw(),
+      addArrayField: db.prepare('INSERT INTO array_fields (grp, field) VALUES (?, ?)'),
       collections: db.prepare('SELECT id, path FROM collections').raw(),
       clearFieldKeys: db.prepare('DELETE FROM order_keys WHERE coll = ? AND field = ?'),
+      clearArrayValues: db.prepare('DELETE FROM array_values WHERE coll = ? AND field = ?'),
       findCollection: db.prepare('SELECT id FROM collections WHERE path = ?').pluck(),
       addCollection: db.prepare('INSERT INTO collections (path) VALUES (?)'),
       getDoc: db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?').pluck(),
@@ -69,43 +78,70 @@ export class DocumentStore {
         )
         .raw(),
     };
-    for (const [group, field] of this.sql.orderFields.all() as [string, string][])
-      this.fieldsOf(group).add(field);
+    for (const [group, field] of this.sql.orderFields.all() as [string, string][]) {
+      // Sort keys of a field no query may use any more (made by an earlier build) are dropped.
+      if (queryFields.allows(group, field)) fieldsOf(this.orderFields, group).add(field);
+      else
+        db.transaction(() => {
+          this.sql.dropOrderField.run(group, field);
+          for (const coll of this.collectionsOf(group)) this.sql.clearFieldKeys.run(coll, field);
+        })();
+    }
+    for (const [group, field] of this.sql.arrayFields.all() as [string, string][])
+      if (queryFields.allows(group, field)) fieldsOf(this.arrayFields, group).add(field);
   }
 
-  private fieldsOf(group: string): Set<string> {
-    let fields = this.orderFields.get(group);
-    if (!fields) this.orderFields.set(group, (fields = new Set()));
-    return fields;
+  private collectionsOf(group: string): number[] {
+    return (this.sql.collections.all() as [number, string][])
+      .filter(([, path]) => collectionGroup(path.split('/')) === group)
+      .map(([coll]) => coll);
   }
 
   /** The first query that orders a collection group by a field builds its sort keys; writes keep them. */
   private ensureOrderField(group: string, field: string): void {
-    const fields = this.fieldsOf(group);
-    if (fields.has(field)) return;
-    if (fields.size >= MAX_ORDER_FIELDS)
-      throw new ServiceError(
-        'resource-exhausted',
-        `Las consultas de "${group}" ya se ordenan por ${MAX_ORDER_FIELDS} campos distintos; no se admite otro.`,
-      );
+    this.queryFields.check(group, field);
+    if (this.orderFields.get(group)?.has(field)) return;
+    this.buildIndex(group, field, this.sql.clearFieldKeys, this.sql.addOrderField, (coll, id, value) =>
+      this.sql.putKey.run(coll, field, sortKey(value), id),
+    );
+    fieldsOf(this.orderFields, group).add(field);
+  }
+
+  /** The first array-contains query on a field of a collection group indexes its elements; writes keep them. */
+  private ensureArrayField(group: string, field: string): void {
+    this.queryFields.check(group, field);
+    if (this.arrayFields.get(group)?.has(field)) return;
+    this.buildIndex(group, field, this.sql.clearArrayValues, this.sql.addArrayField, (coll, id, value) => {
+      if (!Array.isArray(value)) return;
+      for (const item of value)
+        if (typeof item === 'string') this.sql.putArrayValue.run(coll, field, item, id);
+    });
+    fieldsOf(this.arrayFields, group).add(field);
+  }
+
+  private buildIndex(
+    group: string,
+    field: string,
+    clear: Statement,
+    record: Statement,
+    add: (coll: number, id: string, value: WireValue) => void,
+  ): void {
     this.db.transaction(() => {
-      this.sql.addOrderField.run(group, field);
-      for (const [coll, path] of this.sql.collections.all() as [number, string][]) {
-        if (collectionGroup(path.split('/')) !== group) continue;
-        this.sql.clearFieldKeys.run(coll, field);
+      record.run(group, field);
+      for (const coll of this.collectionsOf(group)) {
+        clear.run(coll, field);
         // A page at a time: a collection of 100,000 documents is never in memory at once.
         for (let after = ''; ;) {
           const page = this.sql.docsAfter.all(coll, after) as [string, string][];
           if (page.length === 0) break;
           for (const [id, json] of page) {
             const data = JSON.parse(json) as WireMap;
-            if (Object.hasOwn(data, field)) this.sql.putKey.run(coll, field, sortKey(data[field]), id);
+            if (Object.hasOwn(data, field)) add(coll, id, data[field]);
           }
           after = page[page.length - 1][0];
         }
       }
     })();
-    fields.add(field);
   }
 
   /** The stored data of a document, as JSON, or null when there is none. */
@@ -121,6 +157,7 @@ export class DocumentStore {
    * database again.
    */
   query(query: ParsedQuery): IterableIterator<string> {
+    if (query.where) this.ensureArrayField(query.collection.group, query.where.field);
     if (query.orderBy) this.ensureOrderField(query.collection.group, query.orderBy.field);
     const coll = this.collectionId(query.collection.path, false);
     if (coll === undefined) return [][Symbol.iterator]();
@@ -137,20 +174,23 @@ export class DocumentStore {
   }
 
   /**
-   * Runs the steps in one transaction, so one disk sync serves them all. A step either throws a
-   * ServiceError before it has written anything (it alone fails) or writes; any other error undoes the
-   * whole batch. `beforeCommit` adds its writes last.
+   * Runs the steps in one transaction, so one disk sync serves them all. Each step runs in a savepoint of
+   * its own: a step that throws, whatever the error, is undone and fails alone. `beforeCommit` adds its
+   * writes last.
    */
   runBatch<T, R>(steps: readonly T[], apply: (step: T) => R, beforeCommit: () => void): BatchOutcome<R>[] {
     const outcomes: BatchOutcome<R>[] = [];
+    const inSavepoint = this.db.transaction(apply);
     this.batchIds = new Map();
     try {
       this.db.transaction(() => {
         for (const step of steps) {
+          const knownIds = new Map(this.batchIds);
           try {
-            outcomes.push({ ok: true, value: apply(step) });
+            outcomes.push({ ok: true, value: inSavepoint(step) });
           } catch (error) {
-            if (!(error instanceof ServiceError)) throw error;
+            // Collections created by the undone step are gone again.
+            this.batchIds = knownIds;
             outcomes.push({ ok: false, error });
           }
         }
@@ -174,8 +214,9 @@ export class DocumentStore {
       if (had) this.sql.deleteKey.run(coll, field, sortKey(before[field]), path.id);
       if (has) this.sql.putKey.run(coll, field, sortKey(data[field]), path.id);
     }
-    const oldValues = arrayValues(before);
-    const newValues = arrayValues(data);
+    const indexed = this.arrayFields.get(path.group);
+    const oldValues = arrayValues(before, indexed);
+    const newValues = arrayValues(data, indexed);
     for (const entry of oldValues) {
       if (!newValues.has(entry)) {
         const [field, value] = JSON.parse(entry) as [string, string];
@@ -196,7 +237,7 @@ export class DocumentStore {
     this.sql.deleteDoc.run(coll, path.id);
     for (const field of this.orderFields.get(path.group) ?? [])
       if (Object.hasOwn(before, field)) this.sql.deleteKey.run(coll, field, sortKey(before[field]), path.id);
-    for (const entry of arrayValues(before)) {
+    for (const entry of arrayValues(before, this.arrayFields.get(path.group))) {
       const [field, value] = JSON.parse(entry) as [string, string];
       this.sql.deleteArrayValue.run(coll, field, value, path.id);
     }
@@ -213,11 +254,18 @@ export class DocumentStore {
   }
 }
 
-/** The (field, string element) pairs of a document's top-level arrays, as JSON keys of a set. */
-function arrayValues(data: WireMap | null): Set<string> {
+function fieldsOf(map: Map<string, Set<string>>, group: string): Set<string> {
+  let fields = map.get(group);
+  if (!fields) map.set(group, (fields = new Set()));
+  return fields;
+}
+
+/** The (field, string element) pairs of a document's indexed top-level arrays, as JSON keys of a set. */
+function arrayValues(data: WireMap | null, indexed: Set<string> | undefined): Set<string> {
   const out = new Set<string>();
-  if (!data) return out;
-  for (const [field, value] of Object.entries(data)) {
+  if (!data || !indexed) return out;
+  for (const field of indexed) {
+    const value = Object.hasOwn(data, field) ? data[field] : null;
     if (!Array.isArray(value)) continue;
     for (const item of value as WireValue[])
       if (typeof item === 'string') out.add(JSON.stringify([field, item]));

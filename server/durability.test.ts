@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { chatDoc, chatIdOf, connectAs, messageDoc, signUp, type RawClient } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { chatDoc, chatIdOf, connectAs, messageDoc, signUp, type RawClient } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer | undefined;
 afterAll(() => server?.stop());

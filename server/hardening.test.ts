@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { api } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,10 +18,12 @@ describe('the server in production', () => {
     const emails = ['g1@example.com', 'g2@example.com', 'g3@example.com', 'g4@example.com'];
     for (const email of emails)
       await api(server.url, 'POST', '/api/auth/signUp', { json: { email, password: 'correcta' } });
+    // The proxy appends the address it sees; whatever comes before is the client's own writing.
+    let forged = 0;
     const signIn = (email: string, password: string, from = '203.0.113.7') =>
       api(server.url, 'POST', '/api/auth/signIn', {
         json: { email, password },
-        headers: { 'X-Forwarded-For': `${from}, 10.0.0.1` },
+        headers: { 'X-Forwarded-For': `10.0.0.${++forged}, ${from}` },
       });
     for (const email of emails.slice(0, 3))
       expect((await signIn(email, 'mala')).body).toMatchObject({ error: { code: 'wrong-password' } });

@@ -1,6 +1,6 @@
 import { closeSync, createReadStream, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FILE_PATH } from '../src/platform/backend/local/protocol';
+import { FILE_PATH } from '../protocol/wire_protocol';
 import type { Account, Accounts } from './accounts';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import { parseFolderPrefix, parseObjectPath } from './paths';
@@ -20,8 +20,8 @@ export interface HttpContext {
   readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
   /** True while the server can read its data. */
   readonly isHealthy: () => boolean;
-  /** Behind a reverse proxy, the client is the first address of X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
+  readonly trustedProxies: number;
 }
 
 type Handler = (
@@ -34,12 +34,20 @@ type Handler = (
 const routes: Record<string, Handler> = {
   'POST /api/auth/signIn': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signIn(body.email, body.password, clientAddress(ctx, req));
+    const account = await ctx.accounts.signIn(
+      body.email,
+      body.password,
+      clientAddress(req, ctx.trustedProxies),
+    );
     sendJson(res, 200, account);
   },
   'POST /api/auth/signUp': async (ctx, req, res) => {
     const body = await readJson(req);
-    const account = await ctx.accounts.signUp(body.email, body.password);
+    const account = await ctx.accounts.signUp(
+      body.email,
+      body.password,
+      clientAddress(req, ctx.trustedProxies),
+    );
     sendJson(res, 200, account);
   },
   'POST /api/auth/signOut': async (ctx, req, res) => {
@@ -98,7 +106,8 @@ export async function handleRequest(
   res: ServerResponse,
 ): Promise<void> {
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestTarget(req);
+    if (!url) throw invalidArgument('La dirección pedida no es válida.');
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
     if (isApi && !applyCors(ctx, req, res)) return;
     if (isApi && req.method === 'OPTIONS') {
@@ -115,6 +124,17 @@ export async function handleRequest(
     sendError(res, asServiceError(error));
     // Whatever the client still sends is read and dropped, so that it gets to read the answer.
     if (!req.readableEnded) req.on('error', () => {}).resume();
+  }
+}
+
+/** The request's target as a URL; null for one that is not a valid path. */
+export function requestTarget(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return null;
+  try {
+    return new URL(target, 'http://localhost');
+  } catch {
+    return null;
   }
 }
 
@@ -138,11 +158,20 @@ function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse):
   return true;
 }
 
-/** Who is asking, for the limits on guessing: the socket's peer, or the proxy's word for it when trusted. */
-function clientAddress(ctx: HttpContext, req: IncomingMessage): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return ctx.trustProxy && first ? first : (req.socket.remoteAddress ?? '');
+/**
+ * Who is asking, for the per-client limits: the socket's peer or, behind `trustedProxies` reverse
+ * proxies, the address the farthest of them added to X-Forwarded-For. Entries left of it are written by
+ * the client itself and prove nothing.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: number): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (trustedProxies === 0) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((entry) => entry.trim());
+  const entry = entries.length >= trustedProxies ? entries[entries.length - trustedProxies] : '';
+  return entry || peer;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -204,6 +233,9 @@ function downloadUrl(ctx: HttpContext, req: IncomingMessage, path: string, token
   return `${origin}${FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
 }
 
+/** Compared against when there is no file, as long as a real token. */
+const NO_TOKEN = 'x'.repeat(32);
+
 /** Types a browser shows or plays without running anything; others are offered as downloads. */
 const INLINE_TYPES =
   /^(image\/(jpeg|png|gif|webp|avif|heic|heif)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)(;|$)/i;
@@ -211,8 +243,10 @@ const INLINE_TYPES =
 function serveObject(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const segments = parseObjectPath(url.searchParams.get('path'));
   const stored = ctx.objects.get(segments.join('/'));
-  if (!stored) throw notFound(`No hay ningún archivo en "${segments.join('/')}".`);
-  if (!tokenMatches(stored.token, url.searchParams.get('token')))
+  // The token is checked first, and the same way for a file that does not exist, so the answer never
+  // tells a stranger whether there is one.
+  const tokenOk = tokenMatches(stored?.token ?? NO_TOKEN, url.searchParams.get('token'));
+  if (!stored || !tokenOk)
     throw new ServiceError('permission-denied', 'El enlace de descarga no es válido para este archivo.', 403);
   let fd: number;
   try {

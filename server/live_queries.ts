@@ -1,4 +1,4 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import type { DocPath } from './paths';
 import { docJson } from './documents';
 import { matchesQuery, type ParsedQuery } from './queries';
@@ -76,15 +76,20 @@ export class LiveQueries {
   }
 
   /**
-   * Sends every listen affected by one commit's changes its delivery: one frame per listen. The
-   * `writer`'s own listens get only what it cannot work out from its writes: a document that an update
-   * brought into a query it was not in before.
+   * The deliveries of one commit's changes: one frame per affected listen, each sent as the iteration
+   * reaches it. Who is affected is settled at once, by this call; a listen ended before its turn is
+   * skipped. The `writer`'s own listens get only what it cannot work out from its writes: a document
+   * that an update brought into a query it was not in before.
    */
-  publish(changes: readonly DocChange[], writer?: Subscriber): void {
+  publish(changes: readonly DocChange[], writer?: Subscriber): Iterable<void> {
+    const docListens: [DocListen[], DocChange][] = [];
     const queryChanges = new Map<QueryListen, string[]>();
     for (const change of changes) {
-      for (const listen of this.byDoc.get(change.path.path) ?? [])
-        if (listen.subscriber !== writer) listen.subscriber.deliver(docFrame(listen.id, change.json));
+      const listens = this.byDoc.get(change.path.path);
+      if (listens) {
+        const others = writer ? [...listens].filter((l) => l.subscriber !== writer) : [...listens];
+        if (others.length > 0) docListens.push([others, change]);
+      }
       for (const listen of this.candidates(change)) {
         const was = matchesQuery(listen.query, change.before);
         const is = matchesQuery(listen.query, change.after);
@@ -95,10 +100,34 @@ export class LiveQueries {
         if (entry !== null) getOrCreate(queryChanges, listen, () => []).push(entry);
       }
     }
-    for (const [listen, entries] of queryChanges)
-      listen.subscriber.deliver(
-        `{"t":"query","id":${listen.id},"reset":false,"changes":[${entries.join(',')}]}`,
-      );
+    return this.send(docListens, queryChanges);
+  }
+
+  private *send(
+    docListens: [DocListen[], DocChange][],
+    queryChanges: Map<QueryListen, string[]>,
+  ): Generator<void> {
+    for (const [listens, change] of docListens)
+      for (const listen of listens) {
+        if (this.byDoc.get(listen.path.path)?.has(listen))
+          listen.subscriber.deliver(docFrame(listen.id, change.json));
+        yield;
+      }
+    for (const [listen, entries] of queryChanges) {
+      if (this.isLive(listen))
+        listen.subscriber.deliver(
+          `{"t":"query","id":${listen.id},"reset":false,"changes":[${entries.join(',')}]}`,
+        );
+      yield;
+    }
+  }
+
+  private isLive(listen: QueryListen): boolean {
+    const { collection, where } = listen.query;
+    const set = where
+      ? this.byArrayValue.get(collection.path)?.get(where.field)?.get(where.value)
+      : this.byCollection.get(collection.path);
+    return set?.has(listen) ?? false;
   }
 
   private *candidates(change: DocChange): Iterable<QueryListen> {

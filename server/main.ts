@@ -1,15 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WS_PATH } from '../src/platform/backend/local/protocol';
+import { WS_PATH } from '../protocol/wire_protocol';
 import { Accounts } from './accounts';
+import { EXIT_BAD_SETTINGS } from './exit_codes';
 import { CommitQueue } from './commits';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
-import { handleRequest } from './http';
+import { clientAddress, handleRequest, requestTarget } from './http';
+import { limitsFromEnv } from './limits';
+import { ListenBudget } from './listen_budget';
 import { LiveQueries } from './live_queries';
+import { PasswordHasher } from './password_hasher';
+import { QueryFields } from './query_fields';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
@@ -21,7 +27,7 @@ const DEFAULT_SESSION_DAYS = 30;
 
 function fail(message: string): never {
   console.error(message);
-  process.exit(1);
+  process.exit(EXIT_BAD_SETTINGS);
 }
 
 const port = Number(process.env.PORT ?? 8080);
@@ -31,15 +37,36 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
 const distDir = resolve(process.env.DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const sessionTtlMs = Number(process.env.SESSION_TTL_SECONDS ?? DEFAULT_SESSION_DAYS * 86400) * 1000;
 if (!(sessionTtlMs > 0)) fail('SESSION_TTL_SECONDS debe ser un número de segundos mayor que cero.');
+/** A setting read by `read`, which throws with the message to print when it is wrong. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    fail((error as Error).message);
+  }
+}
+const limits = setting(() => limitsFromEnv(process.env));
 const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(dataDir);
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
 const durable = () => wal.sync();
-const accounts = new Accounts(db, sessionTtlMs, durable, new SignInLimiter(signInLimitsFromEnv(process.env)));
-const store = new DocumentStore(db);
+const hasher = new PasswordHasher(limits.hashThreads, limits.hashQueue);
+const accounts = new Accounts(db, {
+  sessionTtlMs,
+  durable,
+  hasher,
+  signInLimiter: new SignInLimiter(signInLimitsFromEnv(process.env)),
+  signUpsPerClient: limits.signUpsPerClient,
+  signUpWindowMs: limits.signUpWindowMs,
+});
+const store = new DocumentStore(
+  db,
+  setting(() => new QueryFields(process.env.QUERY_FIELDS)),
+);
 const live = new LiveQueries();
+const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
 
@@ -54,8 +81,10 @@ function isAllowedOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-// Set when a reverse proxy in front forwards the clients' addresses; never trust the header otherwise.
-const trustProxy = process.env.TRUST_PROXY === '1';
+// Set when reverse proxies in front forward the clients' addresses; never trust the header otherwise.
+const trustedProxies = Number(process.env.TRUST_PROXY || 0);
+if (!Number.isSafeInteger(trustedProxies) || trustedProxies < 0)
+  fail(`TRUST_PROXY debe ser el número de proxies delante del servidor, no "${process.env.TRUST_PROXY}".`);
 
 function isHealthy(): boolean {
   try {
@@ -65,30 +94,69 @@ function isHealthy(): boolean {
   }
 }
 
-const server = createServer((req, res) => {
-  void handleRequest(
-    { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustProxy },
-    req,
-    res,
-  );
-});
+const server = createServer(
+  {
+    headersTimeout: Math.min(limits.httpHeadersTimeoutMs, limits.httpRequestTimeoutMs),
+    requestTimeout: limits.httpRequestTimeoutMs,
+    // How often those two are checked.
+    connectionsCheckingInterval: Math.min(1000, limits.httpHeadersTimeoutMs),
+  },
+  (req, res) => {
+    void handleRequest(
+      { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustedProxies },
+      req,
+      res,
+    );
+  },
+);
+server.timeout = limits.httpIdleTimeoutMs;
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 const alive = new WeakSet<WebSocket>();
+/** Open links (and upgrades under way) per client address. */
+const linksPerClient = new Map<string, number>();
 
 server.on('upgrade', (req, socket, head) => {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-  const origin = req.headers.origin;
   const refuse = (status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
-  if (path !== WS_PATH) return refuse('404 Not Found');
+  socket.on('error', () => socket.destroy());
+  try {
+    upgrade(req, socket, head, refuse);
+  } catch (error) {
+    console.error('A WebSocket upgrade failed:', error);
+    refuse('500 Internal Server Error');
+  }
+});
+
+function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void): void {
+  const url = requestTarget(req);
+  if (!url) return refuse('400 Bad Request');
+  const origin = req.headers.origin;
+  if (url.pathname !== WS_PATH) return refuse('404 Not Found');
   if (origin !== undefined && !isAllowedOrigin(origin, req.headers.host)) return refuse('403 Forbidden');
+  const client = clientAddress(req, trustedProxies);
+  const open = linksPerClient.get(client) ?? 0;
+  if (open >= limits.connectionsPerClient) return refuse('429 Too Many Requests');
+  linksPerClient.set(client, open + 1);
+  let counted = true;
+  const uncount = () => {
+    if (!counted) return;
+    counted = false;
+    const left = (linksPerClient.get(client) ?? 1) - 1;
+    if (left > 0) linksPerClient.set(client, left);
+    else linksPerClient.delete(client);
+  };
+  socket.once('close', uncount);
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits }, ws);
+    new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client);
   });
-});
+}
+
+// The last resort: a fault that escaped every handler is logged, and the server goes on serving the rest.
+process.on('uncaughtException', (error) => console.error('Uncaught error:', error));
+process.on('unhandledRejection', (error) => console.error('Unhandled rejection:', error));
 
 const heartbeat = setInterval(() => {
   for (const ws of wss.clients) {

@@ -39,6 +39,8 @@ function splitDocumentPath(path: unknown, what: string): string[] {
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(segment))
       throw invalidArgument(`La ruta de ${what} contiene caracteres de control.`);
+    // A lone half of a surrogate pair is no character: stored, it would come back as another id.
+    if (/\p{Cs}/u.test(segment)) throw invalidArgument(`La ruta de ${what} contiene texto mal formado.`);
     if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
       throw invalidArgument(`Un tramo de la ruta de ${what} es demasiado largo.`);
   }

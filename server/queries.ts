@@ -1,4 +1,4 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import { invalidArgument } from './errors';
 import { parseCollectionPath, type CollectionPath } from './paths';
 import { isPlainObject } from './values';

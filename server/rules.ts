@@ -1,4 +1,4 @@
-import type { WireMap } from '../src/platform/backend/local/protocol';
+import type { WireMap } from '../protocol/wire_protocol';
 import { permissionDenied, unauthenticated } from './errors';
 import type { CollectionPath, DocPath } from './paths';
 import type { ParsedQuery } from './queries';

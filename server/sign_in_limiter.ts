@@ -1,4 +1,5 @@
 import { ServiceError } from './errors';
+import { WindowCounter } from './window_counter';
 
 export interface SignInLimits {
   /** Failed sign-ins allowed for one address within the window. */
@@ -9,9 +10,6 @@ export interface SignInLimits {
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAddress: 10, perClient: 100, windowMs: 15 * 60_000 };
-
-/** Past this many tracked keys the oldest are dropped, so a flood of addresses cannot exhaust memory. */
-const MAX_TRACKED = 100_000;
 
 export const tooManyRequests = (): ServiceError =>
   new ServiceError(
@@ -39,56 +37,42 @@ export function signInLimitsFromEnv(env: NodeJS.ProcessEnv): SignInLimits {
  * that way before the sign-up on the spot.
  */
 export class SignInLimiter {
-  private readonly _failures = new Map<string, number[]>();
+  private readonly _failures: WindowCounter;
 
   constructor(
     private readonly _limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
-    private readonly _now: () => number = Date.now,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this._failures = new WindowCounter(_limits.windowMs, now);
+  }
 
   /** Throws "too-many-requests" when the address or the client has used up its attempts. */
   check(address: string, client: string): void {
     if (
-      this._count(`a:${address}`) >= this._limits.perAddress ||
-      this._count(`c:${client}`) >= this._limits.perClient
+      this._failures.count(`a:${address}`) >= this._limits.perAddress ||
+      this._failures.count(`c:${client}`) >= this._limits.perClient
     ) {
       throw tooManyRequests();
     }
   }
 
+  /**
+   * Checks, then counts the attempt as failed until `recordSuccess` says otherwise: attempts made at
+   * the same time all count, however long their password checks take.
+   */
+  begin(address: string, client: string): void {
+    this.check(address, client);
+    this.recordFailure(address, client);
+  }
+
   recordFailure(address: string, client: string): void {
-    this._add(`a:${address}`);
-    this._add(`c:${client}`);
+    this._failures.add(`a:${address}`);
+    this._failures.add(`c:${client}`);
   }
 
-  /** The right password clears the address's count; the client's stays. */
-  recordSuccess(address: string): void {
-    this._failures.delete(`a:${address}`);
-  }
-
-  private _count(key: string): number {
-    const times = this._failures.get(key);
-    if (!times) return 0;
-    const since = this._now() - this._limits.windowMs;
-    while (times.length > 0 && times[0] <= since) times.shift();
-    if (times.length === 0) this._failures.delete(key);
-    return times.length;
-  }
-
-  private _add(key: string): void {
-    this._count(key);
-    const times = this._failures.get(key);
-    if (times) {
-      times.push(this._now());
-      // Keeps the key at the newest end of the map's order.
-      this._failures.delete(key);
-      this._failures.set(key, times);
-    } else {
-      this._failures.set(key, [this._now()]);
-    }
-    while (this._failures.size > MAX_TRACKED) {
-      const oldest = this._failures.keys().next().value as string;
-      this._failures.delete(oldest);
-    }
+  /** The right password clears the address's count; the client's stays, less an attempt `begin` counted. */
+  recordSuccess(address: string, client?: string): void {
+    this._failures.clear(`a:${address}`);
+    if (client !== undefined) this._failures.removeLatest(`c:${client}`);
   }
 }

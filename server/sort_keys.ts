@@ -1,4 +1,4 @@
-import { TIMESTAMP_TAG, type WireValue } from '../src/platform/backend/local/protocol';
+import { TIMESTAMP_TAG, type WireValue } from '../protocol/wire_protocol';
 import { isPlainObject, isTimestamp } from './values';
 
 /**

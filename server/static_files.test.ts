@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './test_server';
+import { startServer, type TestServer } from './testing/test_server';
 
 const BIG_SCRIPT = 'console.log("Tilda");\n'.repeat(500);
 let built: TestServer;

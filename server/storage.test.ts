@@ -1,6 +1,12 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, chatIdOf, signUp, type TestAccount } from './test_client';
-import { startServer, type TestServer } from './test_server';
+import { openDatabase } from './database';
+import { ObjectStore } from './storage';
+import { api, chatIdOf, signUp, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
 let ana: TestAccount;
@@ -93,7 +99,8 @@ describe('storage', () => {
     );
     expect(removed.status).toBe(200);
     expect((await list()).body).toEqual({ items: [`${folder}b.jpg`] });
-    expect((await fetch(url)).status).toBe(404);
+    // A removed file's link is refused as any unknown link is: nothing tells whether a file exists.
+    expect((await fetch(url)).status).toBe(403);
     const again = await api(
       server.url,
       'DELETE',
@@ -114,5 +121,24 @@ describe('storage', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('replacing a file', () => {
+  it('keeps the old bytes until the change is on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tilda-objects-'));
+    const db = openDatabase(dir);
+    let diskWorks = true;
+    const objects = new ObjectStore(db, dir, () =>
+      diskWorks ? Promise.resolve() : Promise.reject(new Error('disk full')),
+    );
+    const path = 'users/u1/avatar.jpg';
+    const first = await objects.put(path, 'image/jpeg', Readable.from([Buffer.from('old')]));
+    diskWorks = false;
+    await expect(objects.put(path, 'image/jpeg', Readable.from([Buffer.from('new')]))).rejects.toThrow();
+    await expect(objects.delete(path)).rejects.toThrow();
+    expect(existsSync(first.file)).toBe(true);
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -104,8 +104,9 @@ export class ObjectStore {
     const token = randomBytes(24).toString('base64url');
     const updatedAt = Date.now();
     this.sql.put.run(path, token, relative, contentType, size, updatedAt);
-    if (previous) rmSync(previous.file, { force: true });
+    // The old bytes go only once the new row is on disk: a crash before then brings the old row back.
     await this.durable();
+    if (previous) rmSync(previous.file, { force: true });
     return { path, token, file, contentType, size, updatedAt };
   }
 
@@ -114,8 +115,8 @@ export class ObjectStore {
     const previous = this.get(path);
     if (!previous) return false;
     this.sql.remove.run(path);
-    rmSync(previous.file, { force: true });
     await this.durable();
+    rmSync(previous.file, { force: true });
     return true;
   }
 

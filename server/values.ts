@@ -1,9 +1,4 @@
-import {
-  SERVER_TIMESTAMP_TAG,
-  TIMESTAMP_TAG,
-  type WireMap,
-  type WireValue,
-} from '../src/platform/backend/local/protocol';
+import { SERVER_TIMESTAMP_TAG, TIMESTAMP_TAG, type WireMap, type WireValue } from '../protocol/wire_protocol';
 import { invalidArgument } from './errors';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -1,27 +1,32 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
-import { checkWrites, type CommitQueue } from './commits';
+import type { CommitQueue } from './commits';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
+import type { ListenBudget } from './listen_budget';
+import type { ServerLimits } from './limits';
 import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
 import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
+import { checkWrites } from './write_validation';
 
 export interface WsContext {
   readonly accounts: Accounts;
   readonly store: DocumentStore;
   readonly live: LiveQueries;
   readonly commits: CommitQueue;
+  readonly limits: ServerLimits;
+  readonly listenBudget: ListenBudget;
 }
 
 const MAX_LISTENS = 1000;
 const FRAGMENT_CHARS = 32 * 1024;
 const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
-/** A client that reads far slower than it is sent to is dropped instead of filling the server's memory. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Past this much unsent output, the link's next frames wait until the client has read it. */
+const OUTPUT_HIGH_WATER = 1024 * 1024;
 
 /**
  * One client link. Frames are handled in arrival order. Commits follow one another without waiting, the
@@ -33,32 +38,57 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet, parsed; one that cannot be read is refused in its turn. */
   private readonly waiting: Arrived[] = [];
+  private waitingBytes = 0;
   private busy = false;
   /** Commits sent to the queue and not answered yet. */
   private committing = 0;
+  /** Waiting for the client to read what was sent before the next frame is handled. */
+  private blocked = false;
   private closed = false;
   private corked = false;
+  /** Closes a link that has not sent an auth frame in time; cleared by the first one that is accepted. */
+  private authDeadline: NodeJS.Timeout | null;
 
   constructor(
     private readonly ctx: WsContext,
     private readonly socket: WebSocket,
+    /** The client's network address, for the limits shared by all its links. */
+    private readonly client = '',
   ) {
     socket.on('message', (data, isBinary) => {
-      this.waiting.push(isBinary ? { bad: BINARY } : parse(data as Buffer));
+      // Binary frames are refused unread: only their place in the order is kept.
+      const arrived = isBinary ? { bad: BINARY, size: 0 } : parse(data as Buffer);
+      this.waiting.push(arrived);
+      this.waitingBytes += arrived.size;
+      // A client that sends faster than its frames are handled is read no further for a while.
+      if (this.waitingBytes > this.ctx.limits.inputBytesPerConnection) socket.pause();
       this.drain();
     });
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
+    this.authDeadline = setTimeout(() => {
+      socket.close(1008, 'La conexión no se identificó a tiempo.');
+      this.close();
+    }, ctx.limits.wsAuthTimeoutMs);
+    this.authDeadline.unref();
   }
 
   deliver(frame: string): void {
-    if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return this.close();
-    }
+    if (!this.withinOutputLimit(frame)) return;
     this.coalesceWrites();
     this.socket.send(frame);
+  }
+
+  /**
+   * Every frame sent counts against the link's output limit: a client that reads far slower than it is
+   * sent to is dropped instead of filling the server's memory.
+   */
+  private withinOutputLimit(text: string): boolean {
+    if (this.closed) return false;
+    if (this.socket.bufferedAmount + text.length <= this.ctx.limits.outputBytesPerConnection) return true;
+    this.socket.terminate();
+    this.close();
+    return false;
   }
 
   /** Frames sent in one turn of the event loop (a commit's deliveries and its ok) leave in one write. */
@@ -118,31 +148,32 @@ export class Connection implements Subscriber {
   }
 
   private sendFragment(text: string, fin: boolean): void {
-    if (!this.closed) this.socket.send(text, { fin });
+    if (this.withinOutputLimit(text)) this.socket.send(text, { fin });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearAuthDeadline();
     this.cancelListens();
   }
 
   private drain(): void {
-    while (!this.busy && !this.closed && this.waiting.length > 0) {
+    while (!this.busy && !this.blocked && !this.closed && this.waiting.length > 0) {
+      if (this.socket.bufferedAmount > OUTPUT_HIGH_WATER && this.waitForReader()) return;
       const { frame, bad } = this.waiting[0];
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
       const commit = bad ? null : this.commitOf(frame);
-      if (commit) {
-        this.waiting.shift();
-        this.commit(id, commit.writes, commit.echo);
-        continue;
-      }
-      // Anything else is answered after the commits before it, in its turn.
-      if (this.committing > 0) {
+      // Anything but a commit is handled after the commits before it are answered, in its turn.
+      if (!commit && this.committing > 0) {
         this.busy = true;
         return;
       }
-      this.waiting.shift();
+      this.taken();
+      if (commit) {
+        this.commit(id, commit.writes, commit.echo);
+        continue;
+      }
       if (bad) {
         this.sendError(0, invalidArgument(bad));
         continue;
@@ -161,14 +192,34 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** Takes the first waiting frame off the queue, reading on from the client once it has room. */
+  private taken(): void {
+    this.waitingBytes -= this.waiting.shift()!.size;
+    if (this.socket.isPaused && this.waitingBytes <= this.ctx.limits.inputBytesPerConnection / 2)
+      this.socket.resume();
+  }
+
   /** A well-formed commit frame's writes, or null for any other frame (which then goes through `run`). */
   private commitOf(frame: unknown): { writes: unknown[]; echo: boolean } | null {
     if (!isPlainObject(frame) || frame.t !== 'commit' || !Number.isSafeInteger(frame.id)) return null;
     try {
-      return { writes: checkWrites(this.uid, frame.writes), echo: frame.echo !== false };
+      const writes = checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
+      return { writes, echo: frame.echo !== false };
     } catch {
       return null;
     }
+  }
+
+  /** Handles further frames once the socket has sent what it holds; false when there is no socket. */
+  private waitForReader(): boolean {
+    const raw = this.rawSocket();
+    if (!raw) return false;
+    this.blocked = true;
+    raw.once('drain', () => {
+      this.blocked = false;
+      this.drain();
+    });
+    return true;
   }
 
   private run(frame: unknown, id: number): void {
@@ -193,15 +244,12 @@ export class Connection implements Subscriber {
         return this.listenQuery(id, frame.query);
       case 'unlisten': {
         const listen = typeof frame.target === 'number' ? this.listens.get(frame.target) : undefined;
-        if (listen) {
-          this.listens.delete(listen.id);
-          this.ctx.live.remove(listen);
-        }
+        if (listen) this.unregister(listen);
         return this.sendOk(id);
       }
       case 'commit':
         // Only a commit that `commitOf` turned down gets here: this reports why.
-        checkWrites(this.uid, frame.writes);
+        checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
         throw invalidArgument('El lote de escrituras no es válido.');
       case 'getDoc': {
         const path = parseDocPath(frame.path);
@@ -231,7 +279,10 @@ export class Connection implements Subscriber {
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
     this.uid = null;
-    if (token === null) return this.sendOk(id, null);
+    if (token === null) {
+      this.clearAuthDeadline();
+      return this.sendOk(id, null);
+    }
     const account = this.ctx.accounts.verify(token);
     if (!account)
       throw new ServiceError(
@@ -240,7 +291,13 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.clearAuthDeadline();
     this.sendOk(id, { uid: account.uid, email: account.email });
+  }
+
+  private clearAuthDeadline(): void {
+    if (this.authDeadline) clearTimeout(this.authDeadline);
+    this.authDeadline = null;
   }
 
   private checkListenId(id: number): void {
@@ -270,15 +327,21 @@ export class Connection implements Subscriber {
     try {
       this.deliverLarge(`{"t":"query","id":${id},"reset":true,"changes":[`, adds, ']}');
     } catch (error) {
-      this.ctx.live.remove(this.listens.get(id)!);
-      this.listens.delete(id);
+      this.unregister(this.listens.get(id)!);
       throw error;
     }
   }
 
   private register(listen: Listen): void {
+    this.ctx.listenBudget.take(this.uid as string, this.client);
     this.listens.set(listen.id, listen);
     this.ctx.live.add(listen);
+  }
+
+  private unregister(listen: Listen): void {
+    this.listens.delete(listen.id);
+    this.ctx.live.remove(listen);
+    this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
   private commit(id: number, writes: unknown[], echo: boolean): void {
@@ -302,6 +365,8 @@ export class Connection implements Subscriber {
 
   private cancelListens(): void {
     for (const listen of this.listens.values()) this.ctx.live.remove(listen);
+    if (this.listens.size > 0)
+      this.ctx.listenBudget.release(this.uid as string, this.client, this.listens.size);
     this.listens.clear();
   }
 
@@ -316,14 +381,14 @@ export class Connection implements Subscriber {
 
 const BINARY = 'Solo se admiten mensajes de texto con JSON.';
 
-/** A received frame: its JSON, or why it cannot be read. */
-type Arrived = { frame?: unknown; bad?: string };
+/** A received frame: its JSON, or why it cannot be read; and its size, for the input limit. */
+type Arrived = { frame?: unknown; bad?: string; size: number };
 
 function parse(data: Buffer): Arrived {
   try {
-    return { frame: JSON.parse(data.toString()) };
+    return { frame: JSON.parse(data.toString()), size: data.length };
   } catch {
-    return { bad: 'El mensaje no es JSON válido.' };
+    return { bad: 'El mensaje no es JSON válido.', size: data.length };
   }
 }
 

@@ -8,7 +8,7 @@ import '@ionic/react/css/typography.css';
 import './ui/theme/app.css';
 import { createBackend } from './platform/backend/create_backend';
 import { initializeDateFormatting } from './platform/intl';
-import { installServices, services } from './platform/services';
+import { installServices, type Services } from './platform/services';
 import { BoxLockedError } from './platform/box/errors';
 import { WebDocumentsDirectory } from './platform/device/documents_directory.web';
 import { NativeDocumentsDirectory } from './platform/device/documents_directory.native';
@@ -21,6 +21,7 @@ import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { MyApp } from './my_app';
+import * as diagnostics from '#/platform/diagnostics';
 
 let root: Root | undefined;
 function render(element: React.ReactElement): void {
@@ -49,33 +50,34 @@ export async function main(): Promise<void> {
   await initializeDateFormatting();
   const native = Capacitor.isNativePlatform();
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
-  installServices({
+  const services: Services = {
     backend: await createBackend(),
     documents: native ? new NativeDocumentsDirectory() : new WebDocumentsDirectory(),
     imagePicker: () => (native ? new NativeImagePicker() : new WebImagePicker()),
     recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
-  });
+  };
+  installServices(services);
   try {
-    await _initSettingsBox();
+    await _initSettingsBox(services);
   } catch (error) {
     if (!(error instanceof BoxLockedError)) throw error;
     showOtherTab();
     return;
   }
-  render(<MyApp />);
+  render(<MyApp services={services} />);
   void import('./platform/pwa/register_service_worker').then((pwa) => pwa.registerServiceWorker());
 }
 
 /** Opens the settings box in the documents directory; it stays open for the life of the app. */
-export async function _initSettingsBox(): Promise<void> {
-  const documents = await services().documents.path();
+export async function _initSettingsBox(services: Pick<Services, 'documents'>): Promise<void> {
+  const documents = await services.documents.path();
   SettingsProvider.setBox(await openSettingsBox(documents, showOtherTab));
 }
 
 main().catch((error: unknown) => {
-  console.error('Tilda could not start:', error);
+  diagnostics.error('Tilda could not start:', error);
   const root = document.getElementById('root');
   if (root) root.textContent = 'No se pudo iniciar Tilda.';
 });

@@ -12,30 +12,38 @@ import { Routes } from './routes';
 import { SettingsProvider } from './providers/settings_provider';
 import { applyTheme, themeDataDark, themeDataLight, type ThemeMode } from './ui/theme/themes';
 import './ui/theme/themes.css';
+import type { Backend } from './platform/backend/backend';
+import type { Services } from './platform/services';
+import { ServicesProvider } from './platform/services_context';
 
-/** The models the root offers, in order; each is created the first time a screen asks for it. */
-export function modelEntries(): ModelEntry[] {
+/**
+ * The models the root offers, in order, each over `backend`; each is created the first time a screen
+ * asks for it. Two sets made over two backends are two independent accounts.
+ */
+export function modelEntries(backend: Backend): ModelEntry[] {
   return [
-    entry(AuthProvider, () => AuthProvider.instance()),
-    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider()),
-    entry(ChatsProvider, () => new ChatsProvider()),
-    entry(UsersProvider, () => new UsersProvider()),
+    entry(AuthProvider, () => AuthProvider.instance(backend)),
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(backend)),
+    entry(ChatsProvider, () => new ChatsProvider(backend)),
+    entry(UsersProvider, () => new UsersProvider(backend)),
     entry(MessageInputProvider, () => new MessageInputProvider()),
   ];
 }
 
-/** The root: the model holder with the application shell beneath it. */
-export function MyApp() {
-  const [holder] = useState(() => new ModelHolder(modelEntries()));
+/** The root: the model holder and the device services, with the application shell beneath them. */
+export function MyApp({ services }: { services: Services }) {
+  const [holder] = useState(() => new ModelHolder(modelEntries(services.backend)));
   const [navigator] = useState(() => new Navigator());
   return (
-    <ModelHolderProvider holder={holder}>
-      <ThemeWatch>
-        <IonApp>
-          <NavigatorView navigator={navigator} home={<AuthScreensManager />} routes={Routes.routes} />
-        </IonApp>
-      </ThemeWatch>
-    </ModelHolderProvider>
+    <ServicesProvider services={services}>
+      <ModelHolderProvider holder={holder}>
+        <ThemeWatch>
+          <IonApp>
+            <NavigatorView navigator={navigator} home={<AuthScreensManager />} routes={Routes.routes} />
+          </IonApp>
+        </ThemeWatch>
+      </ModelHolderProvider>
+    </ServicesProvider>
   );
 }
 

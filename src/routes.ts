@@ -1,8 +1,22 @@
 import { createElement } from 'react';
-import type { RouteBuilder } from './platform/navigation/navigator';
+import type { RouteBuilders } from './platform/navigation/navigator';
 import { lazyScreen } from './platform/pwa/lazy_screen';
 import { LoginScreen } from './ui/screens/auth/login/login_screen';
 import { preloadHomeScreens } from './ui/screens/home_screen';
+
+declare module './platform/navigation/navigator' {
+  /** Every screen reached by name, and its argument. */
+  interface RouteArguments {
+    '/LoginScreen': undefined;
+    '/SelectAvatarScreen': undefined;
+    '/MyProfileScreen': undefined;
+    '/ChangeUserNameScreen': undefined;
+    '/NewChatScreen': undefined;
+    '/ChatScreen': undefined;
+    /** The picture's URL. */
+    '/ImageDetailScreen': string;
+  }
+}
 
 // Pushed screens are fetched apart from the first screen, which loads only what the login needs.
 // Their route names are written out here so that naming a route does not fetch its screen.
@@ -33,11 +47,11 @@ export function preloadScreens(): Promise<void> {
 
 export const _pushedScreens = pushed;
 
-let table: Readonly<Record<string, RouteBuilder>> | undefined;
+let table: RouteBuilders | undefined;
 
 /** The screens reached by name. Only the image viewer reads an argument: the picture's URL. */
 export const Routes = {
-  get routes(): Readonly<Record<string, RouteBuilder>> {
+  get routes(): RouteBuilders {
     if (!table && import.meta.env.PROD) whenIdle(() => void preloadScreens());
     table ??= {
       [LoginScreen.route]: () => createElement(LoginScreen),
@@ -46,10 +60,9 @@ export const Routes = {
       '/ChangeUserNameScreen': () => createElement(pushed['/ChangeUserNameScreen'].Screen),
       '/NewChatScreen': () => createElement(pushed['/NewChatScreen'].Screen),
       '/ChatScreen': () => createElement(pushed['/ChatScreen'].Screen),
-      '/ImageDetailScreen': (argument) =>
-        createElement(pushed['/ImageDetailScreen'].Screen, {
-          url: typeof argument === 'string' ? argument : '',
-        }),
+      // The type rules out another argument at compile time; the check keeps a stray one harmless.
+      '/ImageDetailScreen': (url) =>
+        createElement(pushed['/ImageDetailScreen'].Screen, { url: typeof url === 'string' ? url : '' }),
     };
     return table;
   },

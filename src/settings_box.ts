@@ -3,8 +3,9 @@ import type { Box } from './platform/box/box';
 import { BoxStore } from './platform/box/box_store';
 import { BoxLockedError, BoxOpenError } from './platform/box/errors';
 import type { BoxFiles } from './platform/box/files';
+import { SettingsProvider } from './providers/settings_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
-export const SETTINGS_BOX = 'settings';
 const TAKEOVER_KEY = 'tilda.takeover';
 
 /** Set by "Usar aquí": the next start takes the settings over from the tab that holds them. */
@@ -34,13 +35,13 @@ export async function openSettingsBox(documentsPath: string, onLockLost: () => v
   const store = new BoxStore();
   store.init(documentsPath, files);
   try {
-    return await store.openBox(SETTINGS_BOX);
+    return await store.openBox(SettingsProvider.boxName);
   } catch (error) {
     if (error instanceof BoxLockedError || !(error instanceof BoxOpenError)) throw error;
     const home = documentsPath.replace(/\/+$/, '');
-    const kept = `${home}/${SETTINGS_BOX}.vessa.damaged-${Date.now()}`;
-    await files.rename(`${home}/${SETTINGS_BOX}.vessa`, kept);
-    console.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
-    return store.openBox(SETTINGS_BOX);
+    const kept = `${home}/${SettingsProvider.boxName}.vessa.damaged-${Date.now()}`;
+    await files.rename(`${home}/${SettingsProvider.boxName}.vessa`, kept);
+    diagnostics.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
+    return store.openBox(SettingsProvider.boxName);
   }
 }

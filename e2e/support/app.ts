@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../../server/test_server';
+import { startServer } from '../../server/testing/test_server';
 import { launchChromium } from './chromium';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { DocMap } from '../../src/platform/backend/backend';
-import { Timestamp } from '../../src/platform/backend/timestamp';
+import type { DocMap } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
 import type { E2E } from './app';
 import {
   chatIdOf,

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import type { DocMap } from '../../src/platform/backend/backend';
-import { Timestamp } from '../../src/platform/backend/timestamp';
-import { Functions } from '../../src/utils/functions';
+import type { DocMap } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 import { chatIdOf, type NodeUser } from './node_users';
 
 export {

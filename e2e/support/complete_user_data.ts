@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { DocSnapshot } from '../../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../../src/platform/backend/local/session_store';
+import type { DocSnapshot } from '#/platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
 import { fillLogin, newEmail, type E2E } from './app';
 
 export const PASSWORD = 'secreto1';

@@ -1,11 +1,11 @@
 import { WebSocket } from 'ws';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DocMap } from '../../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/local/local_backend';
-import { memorySessionStore } from '../../src/platform/backend/local/session_store';
-import { serverTimestamp } from '../../src/platform/backend/timestamp';
-import { Functions } from '../../src/utils/functions';
+import type { DocMap } from '#/platform/backend/backend';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { serverTimestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
 import { fillLogin, newEmail } from './app';
 
 // People acting from Node beside the browser: registering, seeding chats, signing in through the form.

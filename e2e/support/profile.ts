@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DocMap } from '../../src/platform/backend/backend';
+import type { DocMap } from '#/platform/backend/backend';
 import { chatIdOf, sendMessage, signInToChatList, topRoute, type NodeUser } from './node_users';
 
 export { PASSWORD, chatIdOf, registerUser, topRoute, type NodeUser } from './node_users';

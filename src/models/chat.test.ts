@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/backend/timestamp';
+import { Timestamp } from '#/platform/backend/timestamp';
 import { Chat, LastMessage, ParticipantsData } from './chat';
 import { Message } from './message';
 

@@ -1,5 +1,5 @@
-import type { DocMap } from '../platform/backend/backend';
-import type { Timestamp } from '../platform/backend/timestamp';
+import type { DocMap } from '#/platform/backend/backend';
+import type { Timestamp } from '#/platform/backend/timestamp';
 import { isMap, readText, readTextList, readTimestamp } from './message';
 
 /** The summary of a chat's newest message, embedded in the chat under "lastMessage". */

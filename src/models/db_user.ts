@@ -1,4 +1,4 @@
-import type { DocMap } from '../platform/backend/backend';
+import type { DocMap } from '#/platform/backend/backend';
 import { isMap } from './message';
 
 /** A registered person's display data: `users/<id>`. */

@@ -1,5 +1,5 @@
-import type { DocMap } from '../platform/backend/backend';
-import { Timestamp } from '../platform/backend/timestamp';
+import type { DocMap } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
 
 export type MessageType = 'text' | 'image' | 'audio';
 

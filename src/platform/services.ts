@@ -4,26 +4,27 @@ import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
 
-/**
- * The platform adapters chosen once at start-up. Models and screens reach the platform only through
- * these interfaces; tests install their own.
- */
-export interface Services {
-  backend: Backend;
+/** The device's own services, which screens get through `useDeviceServices`. */
+export interface DeviceServices {
   imagePicker: () => ImagePicker;
   recorder: AudioRecorderService;
   player: AudioPlayerService;
   documents: DocumentsDirectory;
 }
 
+/**
+ * The platform adapters chosen once at start-up. The root hands the backend to each model it creates
+ * and offers the device services to the screens; the installed copy serves only the static entry
+ * points (`AuthProvider.getCurrentUserUid`) and start-up itself.
+ */
+export interface Services extends DeviceServices {
+  backend: Backend;
+}
+
 let current: Partial<Services> = {};
 
 export function installServices(services: Partial<Services>): void {
   current = { ...current, ...services };
-}
-
-export function services(): Services {
-  return current as Services;
 }
 
 export function backend(): Backend {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthError, type AuthUser, type Backend, type BackendAuth } from '../platform/backend/backend';
-import { eventually, serverFixture } from '../testing/server_fixture';
-import { installServices } from '../platform/services';
+import { AuthError, type AuthUser, type Backend, type BackendAuth } from '#/platform/backend/backend';
+import { serverFixture } from '#/testing/server_fixture';
+import { partialBackend } from '#/testing/fake_services';
+import { eventually } from '#/testing/eventually';
 import { AuthProvider, Status } from './auth_provider';
 
 const fixture = serverFixture();
@@ -13,7 +14,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Installs `backend` and counts the account calls made through it. */
+/** A model over `backend` that counts the account calls made through it. */
 function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } {
   const calls: string[] = [];
   const auth = backend.auth;
@@ -24,8 +25,7 @@ function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } 
     createAccount: (e, p) => (calls.push('createAccount'), auth.createAccount(e, p)),
     signOut: () => (calls.push('signOut'), auth.signOut()),
   };
-  installServices({ backend: { ...backend, auth: counted } });
-  const model = AuthProvider.instance();
+  const model = AuthProvider.instance({ ...backend, auth: counted });
   models.push(model);
   return { model, calls };
 }
@@ -74,7 +74,7 @@ describe('AuthProvider against the embedded server', () => {
     const { model } = providerOn(client());
     await model.signInWithEmailAndPassword(address, 'secreto1');
     await until(() => model.status === Status.Authenticated && !model.loadingDBUserData, 'sign-up');
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = model.currentUserUid;
     const seen: string[] = [];
     model.addListener(() =>
       seen.push(`${model.userExists}/${model.dbUser?.name ?? '-'}/${model.loadingDBUserData}`),
@@ -127,9 +127,7 @@ describe('AuthProvider with a service that hides unknown addresses', () => {
     ],
   ])('%s', async (_, signUpFails, status, shown, message) => {
     const auth = fakeAuth(signUpFails);
-    const docs = { listenDoc: () => () => undefined } as unknown as Backend['docs'];
-    installServices({ backend: { auth, docs, storage: {} as Backend['storage'] } });
-    const model = AuthProvider.instance();
+    const model = AuthProvider.instance(partialBackend({ auth, docs: { listenDoc: () => () => undefined } }));
     models.push(model);
     await model.signInWithEmailAndPassword('a@b.co', 'secreto1');
     await until(() => model.status === status, `status ${status}`);

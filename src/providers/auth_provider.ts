@@ -1,10 +1,19 @@
-import { AuthError, type AuthUser, type BackendAuth, type Unsubscribe } from '../platform/backend/backend';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
-import type { LocalFile } from '../platform/device/local_file';
-import { Chat } from '../models/chat';
-import { DBUser } from '../models/db_user';
-import { ErrorMessage } from '../models/error_message';
+import {
+  AuthError,
+  type AuthUser,
+  type Backend,
+  type BackendAuth,
+  type Unsubscribe,
+} from '#/platform/backend/backend';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { backend as installedBackend } from '#/platform/services';
+import { currentUid } from './current_account';
+import type { LocalFile } from '#/platform/device/local_file';
+import { Chat } from '#/models/chat';
+import { DBUser } from '#/models/db_user';
+import { ErrorMessage } from '#/models/error_message';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 export enum Status {
   Uninitialized = 'Uninitialized',
@@ -32,14 +41,14 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
 
-  private constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._auth = backend().auth;
+    this._auth = _backend.auth;
     this._authSubscription = this._auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
   }
 
-  static instance(): AuthProvider {
-    return new AuthProvider();
+  static instance(backend: Backend = installedBackend()): AuthProvider {
+    return new AuthProvider(backend);
   }
 
   get loadingDBUserData(): boolean {
@@ -93,15 +102,20 @@ export class AuthProvider extends ChangeNotifier {
 
   /** The user id of the account the authentication service holds as signed in. */
   static getCurrentUserUid(): string {
-    return backend().auth.currentUser()?.uid ?? '';
+    return currentUid(installedBackend());
   }
 
   static getCurrentUserEmail(): string {
-    return backend().auth.currentUser()?.email ?? '';
+    return installedBackend().auth.currentUser()?.email ?? '';
+  }
+
+  /** The same as `getCurrentUserUid`, for this model's own backend. */
+  get currentUserUid(): string {
+    return currentUid(this._backend);
   }
 
   private _onAuthStateChanged(user: AuthUser | null): void {
-    console.log('_onAuthStateChanged');
+    diagnostics.log('_onAuthStateChanged');
     if (!user) {
       this._status = Status.Unauthenticated;
       this._stopListeningToUserData();
@@ -116,21 +130,21 @@ export class AuthProvider extends ChangeNotifier {
       this._status = Status.Authenticated;
       this._listenToUserDataChanges();
     }
-    console.log(`firebaseUser == null: ${this._user === undefined}`);
+    diagnostics.log(`firebaseUser == null: ${this._user === undefined}`);
     this.notifyListeners();
   }
 
   private _listenToUserDataChanges(): void {
-    console.log('_listenToUserDataChanges');
+    diagnostics.log('_listenToUserDataChanges');
     if (!this._user) return;
     this._stopListeningToUserData();
-    this._userDataSubscription = backend().docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
+    this._userDataSubscription = this._backend.docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
       this.userExists = snapshot.exists;
       if (snapshot.exists) {
-        console.log('The user does exists in the db');
+        diagnostics.log('The user does exists in the db');
         this.dbUser = DBUser.fromJson(snapshot.data, snapshot.id);
       } else {
-        console.log('The user doesnt exists in the db');
+        diagnostics.log('The user doesnt exists in the db');
         this.dbUser = undefined;
       }
       this.loadingDBUserData = false;
@@ -169,8 +183,8 @@ export class AuthProvider extends ChangeNotifier {
       this.errorMessage = new ErrorMessage({ shown: false });
     } catch (error) {
       const failure = asAuthFailure(error);
-      console.log(failure.code);
-      console.log(failure.message);
+      diagnostics.log(failure.code);
+      diagnostics.log(failure.message);
       const shownFailure = signInFailure && failure.code === 'email-already-in-use' ? signInFailure : failure;
       this.status = Status.Unauthenticated;
       this.errorMessage = new ErrorMessage({ message: shownFailure.message, shown: true });
@@ -178,7 +192,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
-    console.log('signOut');
+    diagnostics.log('signOut');
     await this._auth.signOut();
     this.status = Status.Unauthenticated;
     this.notifyListeners();
@@ -189,16 +203,16 @@ export class AuthProvider extends ChangeNotifier {
   async uploadAvatar(file: LocalFile): Promise<void> {
     this._avatarError = undefined;
     this.loadingDBUserData = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = this.currentUserUid;
     const path = `users/${uid}/avatar.jpg`;
     let url: string;
     try {
-      const storage = backend().storage;
+      const storage = this._backend.storage;
       await storage.upload(path, await file.read(), file.contentType);
       url = await storage.downloadUrl(path);
     } catch (error) {
       // The old photo stays; the home must not keep its spinner for good.
-      console.log(`uploadAvatar: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.log(`uploadAvatar: ${messageOf(error)}`);
       this._avatarError = AVATAR_UPLOAD_FAILED;
       this.loadingDBUserData = false;
       return;
@@ -209,7 +223,7 @@ export class AuthProvider extends ChangeNotifier {
       return;
     }
     dbUser.avatar = url;
-    backend().docs.update(`users/${uid}`, dbUser.toJson()).catch(ignoreUnreported);
+    this._backend.docs.update(`users/${uid}`, dbUser.toJson()).catch(ignoreUnreported);
     this.loadingDBUserData = false;
     this._updateUserDataInChats();
   }
@@ -220,7 +234,7 @@ export class AuthProvider extends ChangeNotifier {
     if (!dbUser) return;
     dbUser.name = name;
     dbUser.lastName = lastName;
-    backend().docs.update(`users/${dbUser.id}`, dbUser.toJson()).catch(ignoreUnreported);
+    this._backend.docs.update(`users/${dbUser.id}`, dbUser.toJson()).catch(ignoreUnreported);
     this._updateUserDataInChats();
   }
 
@@ -233,7 +247,7 @@ export class AuthProvider extends ChangeNotifier {
     const requested = this._dbUser;
     const uid = requested?.id;
     if (!requested || !uid) return;
-    const docs = backend().docs;
+    const docs = this._backend.docs;
     docs
       .getQuery({ collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } })
       .then((result) => {
@@ -265,7 +279,7 @@ export class AuthProvider extends ChangeNotifier {
 
 /** Writes started without waiting: their failures are not reported to the person. */
 function ignoreUnreported(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  diagnostics.log(messageOf(error));
 }
 
 /** Failures that are not the service's authentication errors (a broken link) still end the attempt. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '../platform/backend/backend';
-import type { LocalBackend } from '../platform/backend/local/local_backend';
-import { eventually, serverFixture } from '../testing/server_fixture';
-import type { LocalFile } from '../platform/device/local_file';
-import { installServices } from '../platform/services';
-import { Functions } from '../utils/functions';
+import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '#/platform/backend/backend';
+import type { LocalBackend } from '#/platform/backend/local/local_backend';
+import { serverFixture } from '#/testing/server_fixture';
+import { eventually } from '#/testing/eventually';
+import type { LocalFile } from '#/platform/device/local_file';
+import { Functions } from '#/utils/functions';
 import { AuthProvider, AVATAR_UPLOAD_FAILED } from './auth_provider';
 
 const fixture = serverFixture();
@@ -95,8 +95,7 @@ function instrument(inner: Backend) {
 /** `me` signed in through an AuthProvider, with its record read. */
 async function signedIn(me: Account) {
   const spy = instrument(me.backend);
-  installServices({ backend: spy.backend });
-  const model = AuthProvider.instance();
+  const model = AuthProvider.instance(spy.backend);
   models.push(model);
   await eventually(() => model.dbUser?.id === me.uid, 'the first record snapshot');
   return { model, ...spy };

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../platform/backend/backend';
-import { installServices } from '../platform/services';
-import { DBUser } from '../models/db_user';
+import { partialBackend } from '#/testing/fake_services';
+import { installServices } from '#/platform/services';
+import { DBUser } from '#/models/db_user';
 import { createChatObject, getUserName, userHasValidAvatar } from './chat_building';
 
 let signedIn = 'k2';
 installServices({
-  backend: { auth: { currentUser: () => ({ uid: signedIn, email: null }) } } as unknown as Backend,
+  backend: partialBackend({ auth: { currentUser: () => ({ uid: signedIn, email: null }) } }),
 });
 
 const me = new DBUser({ id: 'k2', name: 'Luis', lastName: 'Paz', avatar: 'https://x/k2' });

@@ -1,8 +1,9 @@
-import { Chat, ParticipantsData } from '../models/chat';
-import type { DBUser } from '../models/db_user';
-import { Functions } from '../utils/functions';
+import { Chat, ParticipantsData } from '#/models/chat';
+import type { DBUser } from '#/models/db_user';
+import { Functions } from '#/utils/functions';
 import { AuthProvider } from './auth_provider';
 import type { ChatsProvider } from './chats_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
 // What a row of the user directory does: build the chat record of the pair and open it. Nothing is
 // written here; the chat document is created with its first message.
@@ -35,11 +36,10 @@ export function getListOfParticipantsData(user: DBUser, me: DBUser): Participant
 
 /**
  * The chat of the chosen user and the signed-in user `me` (`AuthProvider.dbUser`), without a last
- * message. A record of another account than the signed-in one is refused: it would copy the wrong
- * person's data into the chat.
+ * message. A record of another account than the signed-in one (`uid`) is refused: it would copy the
+ * wrong person's data into the chat.
  */
-export function createChatObject(user: DBUser, me: DBUser): Chat {
-  const uid = AuthProvider.getCurrentUserUid();
+export function createChatObject(user: DBUser, me: DBUser, uid = AuthProvider.getCurrentUserUid()): Chat {
   if (!me.id || me.id !== uid) {
     throw new Error(
       `The signed-in user's record (${me.id ?? 'none'}) is not that of the account ${uid || '(none)'}; ` +
@@ -59,8 +59,8 @@ export function createChatObject(user: DBUser, me: DBUser): Chat {
 
 /** Opens the chat with `user` in `chats`; the caller then shows the conversation ("/ChatScreen"). */
 export function openChat(chats: ChatsProvider, user: DBUser, me: DBUser): Chat {
-  const chat = createChatObject(user, me);
-  console.log([...chat.participants]);
+  const chat = createChatObject(user, me, chats.currentUserUid);
+  diagnostics.log([...chat.participants]);
   chats.chat = chat;
   return chat;
 }

@@ -1,35 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/test_server';
-import type { LocalFile } from '../platform/device/local_file';
-import {
-  eventually,
-  loadPerson,
-  settled,
-  signUp,
-  startLinkRelay,
-  until,
-  type Person,
-  type WriteRecord,
-} from './chats_test_support';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { serverFixture } from '#/testing/server_fixture';
+import type { LocalFile } from '#/platform/device/local_file';
+import { loadPerson, settled, signUp, type Person, type WriteRecord } from '#/testing/people';
+import { eventually, until } from '#/testing/eventually';
+import { startLinkRelay } from '#/testing/link_relay';
+import type { ChatsProvider } from './chats_provider';
+import type { UsersProvider } from './users_provider';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
 type Account = Person & {
   uid: string;
   email: string;
-  chats: InstanceType<Person['ChatsProvider']>;
-  users: InstanceType<Person['UsersProvider']>;
+  chats: ChatsProvider;
+  users: UsersProvider;
   me: InstanceType<Person['DBUser']>;
 };
 
-let server: Server;
+const fixture = serverFixture();
 let seq = 0;
 
-async function account(name: string, baseUrl = server.url): Promise<Account> {
+async function account(name: string, baseUrl = fixture.server().url): Promise<Account> {
   const person = await loadPerson(baseUrl, { initialMs: 50, maxMs: 200 });
   const email = `${name.toLowerCase()}${++seq}@tilda.test`;
   const uid = await signUp(person, email, name, 'Prueba');
   const me = new person.DBUser({ id: uid, name, lastName: 'Prueba', email });
-  return { ...person, uid, email, me, chats: new person.ChatsProvider(), users: new person.UsersProvider() };
+  return { ...person, uid, email, me, chats: person.chatsProvider(), users: person.usersProvider() };
 }
 
 function fileOf(bytes: string, contentType: string): LocalFile {
@@ -83,19 +77,6 @@ function chatIn(acc: Account, chatId: string) {
 async function listFolder(acc: Account, chatId: string, folder: string) {
   return acc.raw.storage.list(`chats/${chatId}/${folder}/`);
 }
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => {
-  // The models' diagnostic lines; tests that check them read this spy.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -473,7 +454,7 @@ describe('another account in the same run', () => {
 
 describe('a lost link', () => {
   it('keeps the messages sent meanwhile and stores each once when the link returns', async () => {
-    const relay = await startLinkRelay(server.url);
+    const relay = await startLinkRelay(fixture.server().url);
     try {
       const olga = await account('Olga', relay.url);
       const [pablo, quique] = [await account('Pablo'), await account('Quique')];

@@ -1,106 +1,21 @@
-import { Chat, LastMessage } from '../models/chat';
-import { Message } from '../models/message';
-import type { AuthUser, DocMap, QueryDoc, Unsubscribe } from '../platform/backend/backend';
-import { serverTimestamp, Timestamp } from '../platform/backend/timestamp';
-import type { LocalFile } from '../platform/device/local_file';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
-import { AuthProvider } from './auth_provider';
-
-export type FileFolder = 'image' | 'audio';
-
-/**
- * What is known of one opening of a chat: whether its document exists, as its subscription last
- * reported. A message sent before the first report waits for it, so it is never routed by what the
- * previously open chat reported.
- */
-class OpenChatState {
-  exists = false;
-  reported = false;
-  /** False once another chat is opened: its subscription no longer reports. */
-  current = true;
-  /** The running creation of the chat document; later messages wait for it instead of creating again. */
-  creating: Promise<boolean> | null = null;
-  private _waiters: Array<() => void> = [];
-
-  constructor(readonly chatId: string) {}
-
-  report(exists: boolean): void {
-    this.exists = exists;
-    this.reported = true;
-    this.releaseWaiters();
-  }
-
-  /** The subscription ended (another chat was opened) or failed: waiting senders go on without a report. */
-  end(): void {
-    this.current = false;
-    this.releaseWaiters();
-  }
-
-  /** Resolves at the first report, or when this opening ends without one. */
-  firstReport(): Promise<void> {
-    if (this.reported || !this.current) return Promise.resolve();
-    return new Promise((resolve) => this._waiters.push(resolve));
-  }
-
-  private releaseWaiters(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const resolve of waiters) resolve();
-  }
-}
-
-/**
- * Turns each delivery of the messages query into records. A delivery carries the whole list, but a
- * document that has not changed keeps its record, so a new message costs about the same in a long
- * chat as in a short one. The lists mostly shift by a message or two, so the previous delivery is
- * walked alongside before falling back to a lookup.
- */
-export class MessageListReader {
-  private _docs: readonly QueryDoc[] = [];
-  private _messages: Message[] = [];
-  private _byDoc = new WeakMap<QueryDoc, Message>();
-
-  read(docs: readonly QueryDoc[]): Message[] {
-    const previousDocs = this._docs;
-    const previous = this._messages;
-    const messages = new Array<Message>(docs.length);
-    let j = 0;
-    for (let i = 0; i < docs.length; i++) {
-      const doc = docs[i];
-      if (previousDocs[j] !== doc) {
-        // Skip at most one entry of the previous list (a message removed here, or one added before).
-        if (previousDocs[j + 1] === doc) j++;
-        else if (previousDocs[j - 1] === doc) j--;
-      }
-      let message: Message | undefined;
-      if (previousDocs[j] === doc) {
-        message = previous[j];
-        j++;
-      } else {
-        message = this._byDoc.get(doc);
-        if (!message) {
-          message = Message.fromJson(doc.data, doc.id);
-          this._byDoc.set(doc, message);
-        }
-      }
-      messages[i] = message;
-    }
-    this._docs = docs;
-    this._messages = messages;
-    return messages;
-  }
-}
+import { Chat, LastMessage } from '#/models/chat';
+import { Message } from '#/models/message';
+import type { Backend, DocMap, Unsubscribe } from '#/platform/backend/backend';
+import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import type { LocalFile } from '#/platform/device/local_file';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { currentUid } from './current_account';
+import { AccountScope } from './account_scope';
+import { clearChatFolder, deleteMessageFile, UploadClock, type FileFolder } from './chats/chat_files';
+import { MessageListReader } from './chats/message_list_reader';
+import { OpenChatState } from './chats/open_chat_state';
+import * as diagnostics from '#/platform/diagnostics';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
 interface SendTarget {
   chat: Chat;
   state: OpenChatState;
   uid: string;
-}
-
-function warn(what: string, error: unknown): void {
-  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 /** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
@@ -116,16 +31,18 @@ export class ChatsProvider extends ChangeNotifier {
   private _chatSubscription: Unsubscribe | null = null;
   private _messagesSubscription: Unsubscribe | null = null;
   /** The account whose data the model holds; another account's sign-in resets the model. */
-  private _accountUid: string;
+  private readonly _account: AccountScope;
   private _chatsRequested = false;
-  /** Last millisecond value given to an upload path, per chat, folder and user. */
-  private _lastUploadMillis = new Map<string, number>();
-  private readonly _authSubscription: Unsubscribe;
+  private readonly _uploadClock = new UploadClock();
 
-  constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._accountUid = AuthProvider.getCurrentUserUid();
-    this._authSubscription = backend().auth.onAuthStateChanged((user) => this._onAuthStateChanged(user));
+    this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
+  }
+
+  /** The account the backend holds as signed in; empty when none. */
+  get currentUserUid(): string {
+    return currentUid(this._backend);
   }
 
   get chats(): Chat[] {
@@ -150,16 +67,16 @@ export class ChatsProvider extends ChangeNotifier {
   set chat(c: Chat) {
     const changes = !this._chat || this._chat.id !== c.id;
     if (changes) {
-      console.log(`Chat has changed to ${c.id}`);
+      diagnostics.log(`Chat has changed to ${c.id}`);
       this._endOpenChatSubscriptions();
       this._openChat = c.id ? new OpenChatState(c.id) : null;
       this.messages = [];
     }
     this._chat = c;
     if (!c.id) {
-      console.log('We can not get chat data');
+      diagnostics.log('We can not get chat data');
     } else {
-      console.log('We can get chat data');
+      diagnostics.log('We can get chat data');
       this.loadChat();
       this.loadChatMessages();
     }
@@ -172,18 +89,18 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChats(): void {
-    console.log('loadChats');
+    diagnostics.log('loadChats');
     this._checkAccount();
     if (this._isListeningAllChats) return;
-    console.log('_isListeningAllChats = false');
+    diagnostics.log('_isListeningAllChats = false');
     this._chatsRequested = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = this.currentUserUid;
     // Without an account there is nothing to follow; the next sign-in starts it.
     if (!uid) return;
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
       (snapshot) => {
-        if (this._chatsSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        if (this._chatsSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         this.chats = snapshot.docs.map((doc) => Chat.fromJson(doc.data, doc.id));
       },
     );
@@ -192,16 +109,16 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChat(): void {
-    console.log('loadChat');
+    diagnostics.log('loadChat');
     if (this._isListeningSingleChat) return;
-    console.log('_isListeningSingleChat = false');
+    diagnostics.log('_isListeningSingleChat = false');
     const state = this._openChat;
     if (!state) return;
-    const uid = this._accountUid;
-    const unsubscribe = backend().docs.listenDoc(
+    const uid = this._account.uid;
+    const unsubscribe = this._backend.docs.listenDoc(
       `chats/${state.chatId}`,
       (snapshot) => {
-        if (this._chatSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        if (this._chatSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         state.report(snapshot.exists);
         if (snapshot.exists) this.chat = Chat.fromJson(snapshot.data, snapshot.id);
       },
@@ -212,17 +129,17 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   loadChatMessages(): void {
-    console.log('loadChatMessages');
+    diagnostics.log('loadChatMessages');
     if (this._isListeningMessages) return;
-    console.log('_isListeningMessages = false');
+    diagnostics.log('_isListeningMessages = false');
     const state = this._openChat;
     if (!state) return;
-    const uid = this._accountUid;
+    const uid = this._account.uid;
     const reader = new MessageListReader();
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: `chats/${state.chatId}/messages`, orderBy: { field: 'timestamp', direction: 'desc' } },
       (snapshot) => {
-        if (this._messagesSubscription !== unsubscribe || !this._isCurrentAccount(uid)) return;
+        if (this._messagesSubscription !== unsubscribe || !this._account.isCurrent(uid)) return;
         this.messages = reader.read(snapshot.docs);
       },
     );
@@ -233,7 +150,7 @@ export class ChatsProvider extends ChangeNotifier {
   // ---- Sending ----
 
   sendTextMessage(message: Message): void {
-    console.log('Sending message');
+    diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
     void this._addMessageToChat(this._messageMap(message), target);
@@ -260,35 +177,25 @@ export class ChatsProvider extends ChangeNotifier {
     folder: FileFolder,
     extension: string,
   ): Promise<void> {
-    console.log('Sending message');
+    diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
     const map = this._messageMap(message);
     try {
       map.body = await this._upload(target.chat.id!, file, folder, extension);
     } catch (error) {
-      warn(`Uploading the ${folder} file of a message`, error);
+      diagnostics.failed(`Uploading the ${folder} file of a message`, error);
       return;
     }
     void this._addMessageToChat(map, target);
   }
 
   private async _upload(chatId: string, file: LocalFile, folder: FileFolder, extension: string) {
-    const uid = AuthProvider.getCurrentUserUid();
-    const path = `chats/${chatId}/${folder}/${uid}-${this._uploadMillis(chatId, folder, uid)}.${extension}`;
-    const storage = backend().storage;
+    const uid = this.currentUserUid;
+    const path = `chats/${chatId}/${folder}/${uid}-${this._uploadClock.next(chatId, folder, uid)}.${extension}`;
+    const storage = this._backend.storage;
     await storage.upload(path, await file.read(), file.contentType);
     return storage.downloadUrl(path);
-  }
-
-  /** The device clock in whole milliseconds, moved on past a value already used for the same folder. */
-  private _uploadMillis(chatId: string, folder: FileFolder, uid: string): number {
-    const key = `${chatId}/${folder}/${uid}`;
-    const last = this._lastUploadMillis.get(key);
-    const now = Math.floor(Date.now());
-    const millis = last !== undefined && now <= last ? last + 1 : now;
-    this._lastUploadMillis.set(key, millis);
-    return millis;
   }
 
   private _messageMap(message: Message): DocMap {
@@ -300,10 +207,10 @@ export class ChatsProvider extends ChangeNotifier {
     const chat = this._chat;
     const state = this._openChat;
     if (!chat?.id || !state) {
-      console.warn('A message was sent with no chat open; it was not stored.');
+      diagnostics.warn('A message was sent with no chat open; it was not stored.');
       return null;
     }
-    return { chat, state, uid: this._accountUid };
+    return { chat, state, uid: this._account.uid };
   }
 
   private async _addMessageToChat(map: DocMap, target: SendTarget, created = false): Promise<void> {
@@ -314,20 +221,22 @@ export class ChatsProvider extends ChangeNotifier {
       // The chat was left, or its subscription failed, before its document reported: ask once.
       const exists = await this._documentExists(`chats/${state.chatId}`);
       if (exists === null) {
-        console.warn(`Could not learn whether the chat ${state.chatId} exists; the message was not stored.`);
+        diagnostics.warn(
+          `Could not learn whether the chat ${state.chatId} exists; the message was not stored.`,
+        );
         return;
       }
       state.report(exists);
     }
-    if (AuthProvider.getCurrentUserUid() !== target.uid) {
-      console.warn('The account changed before the message was stored; it was not stored.');
+    if (this.currentUserUid !== target.uid) {
+      diagnostics.warn('The account changed before the message was stored; it was not stored.');
       return;
     }
     if (created || state.exists) {
       try {
-        await backend().docs.add(`chats/${state.chatId}/messages`, map);
+        await this._backend.docs.add(`chats/${state.chatId}/messages`, map);
       } catch (error) {
-        warn(`Storing a message in the chat ${state.chatId}`, error);
+        diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error);
         return;
       }
       this._updateLastMessageOnChat(map, state.chatId);
@@ -338,24 +247,22 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _createNewChat(map: DocMap, target: SendTarget): void {
     const { chat, state } = target;
-    console.log([...chat.participants]);
+    diagnostics.log([...chat.participants]);
     this._addLastMessageToNewChat(map, chat);
-    const creation = backend()
-      .docs.set(`chats/${state.chatId}`, chat.toJson())
-      .then(
-        () => true,
-        (error: unknown) => {
-          // A rejected creation would be rejected again: the message is dropped, not retried.
-          warn(`Creating the chat ${state.chatId}`, error);
-          return false;
-        },
-      );
+    const creation = this._backend.docs.set(`chats/${state.chatId}`, chat.toJson()).then(
+      () => true,
+      (error: unknown) => {
+        // A rejected creation would be rejected again: the message is dropped, not retried.
+        diagnostics.failed(`Creating the chat ${state.chatId}`, error);
+        return false;
+      },
+    );
     state.creating = creation;
     void creation.then((ok) => {
       if (state.creating === creation) state.creating = null;
       if (!ok) return;
       if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
-      console.log('Chat created');
+      diagnostics.log('Chat created');
       void this._addMessageToChat(map, target, true);
     });
   }
@@ -371,9 +278,11 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _updateLastMessageOnChat(map: DocMap, chatId = this._chat?.id): void {
     if (!chatId) return;
-    backend()
-      .docs.update(`chats/${chatId}`, { lastMessage: map })
-      .catch((error: unknown) => warn(`Updating the last message of the chat ${chatId}`, error));
+    this._backend.docs
+      .update(`chats/${chatId}`, { lastMessage: map })
+      .catch((error: unknown) =>
+        diagnostics.failed(`Updating the last message of the chat ${chatId}`, error),
+      );
   }
 
   // ---- Deleting ----
@@ -382,9 +291,9 @@ export class ChatsProvider extends ChangeNotifier {
     const chatId = this._chat?.id;
     if (!chatId || !message.id) return;
     const isNewest = this._messages.length > 0 && this._messages[0].id === message.id;
-    backend()
-      .docs.delete(`chats/${chatId}/messages/${message.id}`)
-      .catch((error: unknown) => warn(`Deleting the message ${message.id}`, error));
+    this._backend.docs
+      .delete(`chats/${chatId}/messages/${message.id}`)
+      .catch((error: unknown) => diagnostics.failed(`Deleting the message ${message.id}`, error));
     if (message.type !== 'text') this._deleteMessageAssociatedMFile(message.body, chatId);
     if (isNewest) this._reassignLastMessageToChat(chatId, message.id);
   }
@@ -392,63 +301,48 @@ export class ChatsProvider extends ChangeNotifier {
   clearChat(): void {
     const chatId = this._chat?.id;
     if (!chatId) return;
-    const docs = backend().docs;
-    docs
-      .getQuery({ collection: `chats/${chatId}/messages` })
-      .then((snapshot) => {
-        for (const doc of snapshot.docs) {
-          docs
-            .delete(`chats/${chatId}/messages/${doc.id}`)
-            .catch((error: unknown) => warn(`Deleting the message ${doc.id}`, error));
-        }
-        this._updateLastMessageOnChat(LastMessage.empty().toJson(), chatId);
-      })
-      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
-    this._clearStorageForChat('image', chatId);
-    this._clearStorageForChat('audio', chatId);
+    this._deleteMessagesAndFiles(chatId, () =>
+      this._updateLastMessageOnChat(LastMessage.empty().toJson(), chatId),
+    );
   }
 
   deleteChat(): void {
     const chatId = this._chat?.id;
     if (!chatId) return;
-    const docs = backend().docs;
+    this._deleteMessagesAndFiles(chatId, () =>
+      this._backend.docs
+        .delete(`chats/${chatId}`)
+        .catch((error: unknown) => diagnostics.failed(`Deleting the chat ${chatId}`, error)),
+    );
+  }
+
+  /** Deletes every message of the chat, then does `afterMessages`; empties the chat's file folders. */
+  private _deleteMessagesAndFiles(chatId: string, afterMessages: () => void): void {
+    const docs = this._backend.docs;
     docs
       .getQuery({ collection: `chats/${chatId}/messages` })
       .then((snapshot) => {
         for (const doc of snapshot.docs) {
           docs
             .delete(`chats/${chatId}/messages/${doc.id}`)
-            .catch((error: unknown) => warn(`Deleting the message ${doc.id}`, error));
+            .catch((error: unknown) => diagnostics.failed(`Deleting the message ${doc.id}`, error));
         }
-        docs.delete(`chats/${chatId}`).catch((error: unknown) => warn(`Deleting the chat ${chatId}`, error));
+        afterMessages();
       })
-      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
+      .catch((error: unknown) => diagnostics.failed(`Reading the messages of the chat ${chatId}`, error));
     this._clearStorageForChat('image', chatId);
     this._clearStorageForChat('audio', chatId);
   }
 
   /** Only objects in the chat's own folders are deleted, whatever URL a message carries. */
   private _deleteMessageAssociatedMFile(url: string, chatId = this._chat?.id): void {
-    if (!chatId) return;
-    const storage = backend().storage;
-    let path: string;
-    try {
-      path = storage.pathFromUrl(url);
-    } catch (error) {
-      warn('Finding the file of a deleted message', error);
-      return;
-    }
-    if (!path.startsWith(`chats/${chatId}/image/`) && !path.startsWith(`chats/${chatId}/audio/`)) {
-      console.warn(`The file of a deleted message lies outside its chat (${path}); it was kept.`);
-      return;
-    }
-    storage.delete(path).catch((error: unknown) => warn(`Deleting the file ${path}`, error));
+    if (chatId) deleteMessageFile(this._backend.storage, url, chatId);
   }
 
   private _reassignLastMessageToChat(chatId = this._chat?.id, deletedId?: string): void {
     if (!chatId) return;
-    backend()
-      .docs.getQuery({
+    this._backend.docs
+      .getQuery({
         collection: `chats/${chatId}/messages`,
         orderBy: { field: 'timestamp', direction: 'desc' },
       })
@@ -458,32 +352,21 @@ export class ChatsProvider extends ChangeNotifier {
         const map = newest ? Message.fromJson(newest.data, newest.id).toJson() : LastMessage.empty().toJson();
         this._updateLastMessageOnChat(map, chatId);
       })
-      .catch((error: unknown) => warn(`Reading the messages of the chat ${chatId}`, error));
+      .catch((error: unknown) => diagnostics.failed(`Reading the messages of the chat ${chatId}`, error));
   }
 
   private _clearStorageForChat(folder: FileFolder, chatId = this._chat?.id): void {
-    if (!chatId) return;
-    const storage = backend().storage;
-    storage
-      .list(`chats/${chatId}/${folder}/`)
-      .then((paths) => {
-        for (const path of paths) {
-          storage.delete(path).catch((error: unknown) => warn(`Deleting the file ${path}`, error));
-        }
-      })
-      .catch((error: unknown) => warn(`Listing the ${folder} files of the chat ${chatId}`, error));
+    if (chatId) clearChatFolder(this._backend.storage, folder, chatId);
   }
 
   // ---- Account changes ----
 
-  private _onAuthStateChanged(user: AuthUser | null): void {
-    this._checkAccount(user?.uid ?? '');
+  private _checkAccount(): void {
+    this._account.check();
   }
 
-  /** Another account (or none) is signed in than the one whose data the model holds: start afresh. */
-  private _checkAccount(uid = AuthProvider.getCurrentUserUid()): void {
-    if (uid === this._accountUid) return;
-    this._accountUid = uid;
+  /** Another account (or none) is signed in than the one whose data the model holds. */
+  private _startAfresh(uid: string): void {
     this._chatsSubscription?.();
     this._chatsSubscription = null;
     this._isListeningAllChats = false;
@@ -494,12 +377,6 @@ export class ChatsProvider extends ChangeNotifier {
     this._messages = [];
     this.notifyListeners();
     if (uid && this._chatsRequested) this.loadChats();
-  }
-
-  private _isCurrentAccount(uid: string): boolean {
-    if (AuthProvider.getCurrentUserUid() === uid) return true;
-    this._checkAccount();
-    return false;
   }
 
   private _endOpenChatSubscriptions(): void {
@@ -522,7 +399,7 @@ export class ChatsProvider extends ChangeNotifier {
         resolve(exists);
         queueMicrotask(() => unsubscribe());
       };
-      const unsubscribe = backend().docs.listenDoc(
+      const unsubscribe = this._backend.docs.listenDoc(
         path,
         (snapshot) => settle(snapshot.exists),
         () => settle(null),
@@ -531,7 +408,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._authSubscription();
+    this._account.dispose();
     this._chatsSubscription?.();
     this._endOpenChatSubscriptions();
     super.dispose();

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, type Backend, type DocSnapshot } from '../platform/backend/backend';
-import { serverFixture } from '../testing/server_fixture';
-import type { LocalFile } from '../platform/device/local_file';
-import { installServices } from '../platform/services';
-import { DBUser } from '../models/db_user';
+import { BackendError, type Backend, type DocSnapshot } from '#/platform/backend/backend';
+import { serverFixture } from '#/testing/server_fixture';
+import type { LocalFile } from '#/platform/device/local_file';
+import { DBUser } from '#/models/db_user';
 import { CompleteUserDataProvider } from './complete_user_data_provider';
 
 const fixture = serverFixture();
@@ -30,8 +29,11 @@ function photo(bytes: Uint8Array<ArrayBuffer>): LocalFile {
 }
 
 /** The model, with every value of `loading` it announced recorded in order. */
-function model(): { provider: CompleteUserDataProvider; loadingSeen: boolean[] } {
-  const provider = new CompleteUserDataProvider();
+function model({ backend }: { backend: Backend }): {
+  provider: CompleteUserDataProvider;
+  loadingSeen: boolean[];
+} {
+  const provider = new CompleteUserDataProvider(backend);
   const loadingSeen: boolean[] = [];
   provider.addListener(() => loadingSeen.push(provider.loading));
   return { provider, loadingSeen };
@@ -40,8 +42,7 @@ function model(): { provider: CompleteUserDataProvider; loadingSeen: boolean[] }
 describe('CompleteUserDataProvider', () => {
   it('stores the record under the account with its e-mail and a null avatar', async () => {
     const { backend, uid, email } = await signedInClient();
-    installServices({ backend });
-    const { provider, loadingSeen } = model();
+    const { provider, loadingSeen } = model({ backend });
     provider.dbUser = new DBUser({ name: 'Ana María', lastName: 'López' });
     loadingSeen.length = 0;
 
@@ -55,8 +56,7 @@ describe('CompleteUserDataProvider', () => {
 
   it('uploads the photo to users/<uid>/avatar.jpg and stores its download URL', async () => {
     const { backend, uid } = await signedInClient();
-    installServices({ backend });
-    const { provider, loadingSeen } = model();
+    const { provider, loadingSeen } = model({ backend });
     provider.dbUser = new DBUser({ name: 'Ana', lastName: 'López' });
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
     provider.avatar = photo(bytes);
@@ -79,7 +79,7 @@ describe('CompleteUserDataProvider', () => {
     const { backend } = await signedInClient();
     const broken = new BackendError('unavailable', 'No se pudo conectar con el servidor.');
     const storage = backend.storage;
-    installServices({
+    const { provider } = model({
       backend: {
         ...backend,
         storage: {
@@ -92,7 +92,6 @@ describe('CompleteUserDataProvider', () => {
         },
       },
     });
-    const { provider } = model();
     provider.dbUser = new DBUser({ name: 'Ana', lastName: 'López' });
     const picked = photo(new Uint8Array([0xff, 0xd8, 0xff]));
     provider.avatar = picked;
@@ -107,7 +106,7 @@ describe('CompleteUserDataProvider', () => {
     const { backend, uid } = await signedInClient();
     const refused = new BackendError('permission-denied', 'No puedes escribir este documento.');
     const docs = backend.docs;
-    installServices({
+    const { provider } = model({
       backend: {
         ...backend,
         docs: {
@@ -122,7 +121,6 @@ describe('CompleteUserDataProvider', () => {
         },
       },
     });
-    const { provider } = model();
     provider.dbUser = new DBUser({ name: 'Ana', lastName: 'López' });
 
     await expect(provider.addUserToFirestore()).rejects.toBe(refused);
@@ -132,8 +130,7 @@ describe('CompleteUserDataProvider', () => {
 
   it('refuses to store without a signed-in account or a record, with a clear error', async () => {
     const { backend } = await signedInClient();
-    installServices({ backend });
-    const { provider } = model();
+    const { provider } = model({ backend });
     await expect(provider.addUserToFirestore()).rejects.toThrow('completa el formulario');
     await backend.auth.signOut();
     provider.dbUser = new DBUser({ name: 'Ana', lastName: 'López' });

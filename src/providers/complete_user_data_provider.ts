@@ -1,14 +1,18 @@
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import type { LocalFile } from '../platform/device/local_file';
-import { backend } from '../platform/services';
-import type { DBUser } from '../models/db_user';
-import { AuthProvider } from './auth_provider';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import type { LocalFile } from '#/platform/device/local_file';
+import type { Backend } from '#/platform/backend/backend';
+import type { DBUser } from '#/models/db_user';
+import { currentUid } from './current_account';
 
 /** The record a new user is completing, and the photo picked for it, until both are stored. */
 export class CompleteUserDataProvider extends ChangeNotifier {
   private _loading = false;
   private _dbUser: DBUser | undefined;
   private _avatar: LocalFile | undefined;
+
+  constructor(private readonly _backend: Backend) {
+    super();
+  }
 
   /** An upload or a write of the record is under way. */
   get loading(): boolean {
@@ -44,9 +48,9 @@ export class CompleteUserDataProvider extends ChangeNotifier {
     this.loading = true;
     try {
       const dbUser = this._requireDbUser();
-      const uid = requireSignedIn();
-      dbUser.email = AuthProvider.getCurrentUserEmail();
-      await backend().docs.set(`users/${uid}`, dbUser.toJson());
+      const uid = this._requireSignedIn();
+      dbUser.email = this._backend.auth.currentUser()?.email ?? '';
+      await this._backend.docs.set(`users/${uid}`, dbUser.toJson());
     } catch (error) {
       this.loading = false;
       throw error;
@@ -61,9 +65,9 @@ export class CompleteUserDataProvider extends ChangeNotifier {
       const dbUser = this._requireDbUser();
       const avatar = this._avatar;
       if (!avatar) throw new Error('No hay ninguna foto elegida para subir.');
-      const path = `users/${requireSignedIn()}/avatar.jpg`;
-      await backend().storage.upload(path, await avatar.read());
-      dbUser.avatar = await backend().storage.downloadUrl(path);
+      const path = `users/${this._requireSignedIn()}/avatar.jpg`;
+      await this._backend.storage.upload(path, await avatar.read());
+      dbUser.avatar = await this._backend.storage.downloadUrl(path);
     } catch (error) {
       this.loading = false;
       throw error;
@@ -76,10 +80,10 @@ export class CompleteUserDataProvider extends ChangeNotifier {
       throw new Error('No hay ningún registro de usuario que guardar: completa el formulario.');
     return this._dbUser;
   }
-}
 
-function requireSignedIn(): string {
-  const uid = AuthProvider.getCurrentUserUid();
-  if (!uid) throw new Error('No hay ninguna cuenta con la sesión iniciada.');
-  return uid;
+  private _requireSignedIn(): string {
+    const uid = currentUid(this._backend);
+    if (!uid) throw new Error('No hay ninguna cuenta con la sesión iniciada.');
+    return uid;
+  }
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../platform/holder/change_notifier';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
 
 /** The input bar's recording state. */
 export enum RecordingState {

@@ -2,13 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../platform/box/box_store';
-import type { BoxFiles } from '../platform/box/files';
-import { createMemoryFiles, openMemoryBox } from '../platform/box/memory_files';
-import { createNodeFiles } from '../platform/box/node_files';
+import { BoxStore } from '#/platform/box/box_store';
+import type { BoxFiles } from '#/platform/box/files';
+import { createMemoryFiles, openMemoryBox } from '#/testing/memory_files';
+import { createNodeFiles } from '#/platform/box/node_files';
 import { SettingsProvider } from './settings_provider';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   SettingsProvider.setBox(null);
@@ -21,17 +19,20 @@ describe('SettingsProvider', () => {
     try {
       const store = new BoxStore();
       store.init(dir, createNodeFiles());
-      await SettingsProvider.init(store);
+      const box = await store.openBox(SettingsProvider.boxName);
+      SettingsProvider.setBox(box);
+      const put = vi.spyOn(box, 'put');
       expect(SettingsProvider.isDarkTheme()).toBe(false);
       expect(SettingsProvider.setDarkTheme(true)).toBeUndefined();
       expect(SettingsProvider.isDarkTheme()).toBe(true);
-      await settle();
+      // The flag is read back at once; the file holds it once the box's own write has finished.
+      await put.mock.results[0]!.value;
       expect(readFileSync(join(dir, 'settings.vessa')).length).toBe(21);
-      await (await store.openBox('settings')).close();
+      await box.close();
 
       const restarted = new BoxStore();
       restarted.init(dir, createNodeFiles());
-      await SettingsProvider.init(restarted);
+      SettingsProvider.setBox(await restarted.openBox(SettingsProvider.boxName));
       expect(SettingsProvider.isDarkTheme()).toBe(true);
       await (await restarted.openBox('settings')).close();
     } finally {
@@ -75,10 +76,11 @@ describe('SettingsProvider', () => {
     SettingsProvider.watchDarkTheme(listener);
     SettingsProvider.setDarkTheme(true);
     expect(SettingsProvider.isDarkTheme()).toBe(true);
-    await settle();
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Could not store the dark theme: .*disk full/)),
+    );
     expect(SettingsProvider.isDarkTheme()).toBe(false);
     expect(listener).toHaveBeenCalledTimes(2);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Could not store the dark theme: .*disk full/));
   });
 
   it('says what is missing when used before start-up opened the box', () => {

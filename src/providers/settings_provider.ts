@@ -1,6 +1,6 @@
-import type { Box } from '../platform/box/box';
-import type { BoxStore } from '../platform/box/box_store';
-import { messageOf } from '../platform/box/errors';
+import type { Box } from '#/platform/box/box';
+import { messageOf } from '#/platform/diagnostics';
+import * as diagnostics from '#/platform/diagnostics';
 
 const DARK_THEME = 'darkTheme';
 
@@ -11,11 +11,6 @@ const DARK_THEME = 'darkTheme';
 export class SettingsProvider {
   static readonly boxName = 'settings';
   private static _box: Box | null = null;
-
-  /** Opens the box "settings" in `store` and reads and writes it from then on. */
-  static async init(store: BoxStore): Promise<void> {
-    SettingsProvider.setBox(await store.openBox(SettingsProvider.boxName));
-  }
 
   /** Reads and writes `box` from now on (start-up's opened box, or a test's). */
   static setBox(box: Box | null): void {
@@ -34,7 +29,7 @@ export class SettingsProvider {
   static setDarkTheme(value: boolean): void {
     SettingsProvider._settings()
       .put(DARK_THEME, value)
-      .catch((error: unknown) => console.log(`Could not store the dark theme: ${messageOf(error)}`));
+      .catch((error: unknown) => diagnostics.log(`Could not store the dark theme: ${messageOf(error)}`));
   }
 
   /** Calls `listener` on each change of the flag, and on nothing else. Returns the way to stop. */
@@ -46,7 +41,7 @@ export class SettingsProvider {
     const box = SettingsProvider._box;
     if (!box) {
       throw new Error(
-        'The settings box is not open: start-up opens it with SettingsProvider.init(store) before the app is built.',
+        'The settings box is not open: start-up opens it (openSettingsBox) and hands it to SettingsProvider.setBox before the app is built.',
       );
     }
     return box;

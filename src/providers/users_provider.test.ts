@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/test_server';
-import { loadPerson, signUp, until } from './chats_test_support';
+import { describe, expect, it } from 'vitest';
+import { serverFixture } from '#/testing/server_fixture';
+import { loadPerson, signUp } from '#/testing/people';
+import { until } from '#/testing/eventually';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
+const fixture = serverFixture();
 
 describe('UsersProvider', () => {
   it('lists every other user by name, once subscribed however often it is asked', async () => {
-    const zoe = await loadPerson(server.url);
+    const zoe = await loadPerson(fixture.server().url);
     const zoeId = await signUp(zoe, 'zoe@tilda.test', 'Zoe', 'Zapata');
-    const users = new zoe.UsersProvider();
+    const users = zoe.usersProvider();
     users.loadUsers();
     // Alone in the directory: the list stays empty.
     await new Promise((r) => setTimeout(r, 200));
     expect(users.users).toEqual([]);
 
-    const others = await loadPerson(server.url);
+    const others = await loadPerson(fixture.server().url);
     await signUp(others, 'mara@tilda.test', 'Mara', 'Mora');
     await others.raw.auth.signOut();
     await signUp(others, 'ada@tilda.test', 'Ada', 'Alba');

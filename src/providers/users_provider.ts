@@ -1,8 +1,8 @@
-import { DBUser } from '../models/db_user';
-import type { QueryDoc, Unsubscribe } from '../platform/backend/backend';
-import { ChangeNotifier } from '../platform/holder/change_notifier';
-import { backend } from '../platform/services';
-import { AuthProvider } from './auth_provider';
+import { DBUser } from '#/models/db_user';
+import type { Backend, QueryDoc, Unsubscribe } from '#/platform/backend/backend';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { AccountScope } from './account_scope';
+import { currentUid } from './current_account';
 
 /** The user directory: every registered user but the signed-in one, ordered by name. */
 export class UsersProvider extends ChangeNotifier {
@@ -11,13 +11,11 @@ export class UsersProvider extends ChangeNotifier {
   private _usersSubscription: Unsubscribe | null = null;
   private _usersRequested = false;
   /** The account the list was filtered for; another account's sign-in starts the directory afresh. */
-  private _accountUid: string;
-  private readonly _authSubscription: Unsubscribe;
+  private readonly _account: AccountScope;
 
-  constructor() {
+  constructor(private readonly _backend: Backend) {
     super();
-    this._accountUid = AuthProvider.getCurrentUserUid();
-    this._authSubscription = backend().auth.onAuthStateChanged((user) => this._checkAccount(user?.uid ?? ''));
+    this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
   }
 
   get users(): DBUser[] {
@@ -32,10 +30,10 @@ export class UsersProvider extends ChangeNotifier {
     this._checkAccount();
     if (this._isListeningUsers) return;
     this._usersRequested = true;
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = currentUid(this._backend);
     // The directory is readable only by a signed-in user; the next sign-in starts it.
     if (!uid) return;
-    const unsubscribe = backend().docs.listenQuery(
+    const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'users', orderBy: { field: 'name', direction: 'asc' } },
       (snapshot) => {
         if (this._usersSubscription !== unsubscribe) return;
@@ -49,13 +47,15 @@ export class UsersProvider extends ChangeNotifier {
   }
 
   private _withoutSignedInUser(docs: readonly QueryDoc[]): DBUser[] {
-    const uid = AuthProvider.getCurrentUserUid();
+    const uid = currentUid(this._backend);
     return docs.filter((doc) => doc.id !== uid).map((doc) => DBUser.fromJson(doc.data, doc.id));
   }
 
-  private _checkAccount(uid = AuthProvider.getCurrentUserUid()): void {
-    if (uid === this._accountUid) return;
-    this._accountUid = uid;
+  private _checkAccount(): void {
+    this._account.check();
+  }
+
+  private _startAfresh(uid: string): void {
     this._usersSubscription?.();
     this._usersSubscription = null;
     this._isListeningUsers = false;
@@ -64,7 +64,7 @@ export class UsersProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._authSubscription();
+    this._account.dispose();
     this._usersSubscription?.();
     super.dispose();
   }

@@ -1,16 +1,22 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../server/test_server';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local/local_backend';
-import { memorySessionStore } from '../platform/backend/local/session_store';
+import { startServer, type TestServer } from '../../server/testing/test_server';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
 
 export interface ServerFixture {
   /** The running server (set once the suite's `beforeAll` has run). */
   readonly server: () => TestServer;
-  /** A new client of the server, signed out, closed after the test. */
-  client(): LocalBackend;
+  /** A new client, signed out, closed after the test; of this server unless `options.baseUrl` says otherwise. */
+  client(options?: ClientOptions): LocalBackend;
   /** A new account, signed in on its own new client. */
   signedInClient(prefix?: string): Promise<{ backend: LocalBackend; uid: string; email: string }>;
+}
+
+export interface ClientOptions {
+  baseUrl?: string;
+  sessionStore?: SessionStore;
+  backoff?: { initialMs: number; maxMs: number };
 }
 
 let accounts = 0;
@@ -33,11 +39,12 @@ export function serverFixture(): ServerFixture {
       if (!server) throw new Error('The server starts in beforeAll: use it inside a test or hook.');
       return server;
     },
-    client() {
+    client(options = {}) {
       const backend = createLocalBackend({
-        baseUrl: fixture.server().url,
+        baseUrl: options.baseUrl ?? fixture.server().url,
         WebSocket: WebSocket as never,
-        sessionStore: memorySessionStore(),
+        sessionStore: options.sessionStore ?? memorySessionStore(),
+        backoff: options.backoff,
       });
       clients.push(backend);
       return backend;
@@ -50,13 +57,4 @@ export function serverFixture(): ServerFixture {
     },
   };
   return fixture;
-}
-
-/** Waits until `check` holds, polling; fails with `what` after 20 s. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../platform/backend/timestamp';
-import { Message } from '../models/message';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { Message } from '#/models/message';
 import { Functions } from './functions';
 
 // Local-time constructors below, and a fixed zone, so the calendar tests read the same on any machine.

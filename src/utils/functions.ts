@@ -1,6 +1,6 @@
-import type { Timestamp } from '../platform/backend/timestamp';
-import { DateFormat, skeletonPattern } from '../platform/intl';
-import type { Message } from '../models/message';
+import type { Timestamp } from '#/platform/backend/timestamp';
+import { DateFormat, skeletonPattern } from '#/platform/intl';
+import type { Message } from '#/models/message';
 
 const APP_LOCALE = 'es_MX';
 

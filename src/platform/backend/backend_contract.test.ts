@@ -1,7 +1,6 @@
-import { createServer, connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../../server/test_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../../server/testing/test_server';
+import { serverFixture } from '#/testing/server_fixture';
 import {
   AuthError,
   BackendError,
@@ -10,34 +9,20 @@ import {
   type Query,
   type QuerySnapshot,
 } from './backend';
-import { createLocalBackend, type LocalBackend } from './local/local_backend';
+import type { LocalBackend } from './local/local_backend';
 import { memorySessionStore, type SessionStore } from './local/session_store';
+import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-let server: Server;
-const clients: LocalBackend[] = [];
+const fixture = serverFixture();
 let accounts = 0;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(() => {
-  clients.splice(0).forEach((c) => c.close());
-});
-
-function client(baseUrl = server.url, sessionStore: SessionStore = memorySessionStore()): LocalBackend {
-  const c = createLocalBackend({ baseUrl, WebSocket, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
-  clients.push(c);
-  return c;
+function client(baseUrl = fixture.server().url, sessionStore?: SessionStore): LocalBackend {
+  return fixture.client({ baseUrl, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
 }
 
 async function signedIn(
-  baseUrl = server.url,
+  baseUrl = fixture.server().url,
 ): Promise<{ backend: LocalBackend; user: AuthUser; email: string }> {
   const backend = client(baseUrl);
   const email = `persona${++accounts}.${Date.now()}@example.com`;
@@ -45,18 +30,8 @@ async function signedIn(
   return { backend, user, email };
 }
 
-/** Polls until `check` passes (returns without throwing); its last failure is the test's. */
-async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
+/** Retries `check` until it passes; its last failure is the test's. */
+const waitFor = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 function last<T>(list: readonly T[]): T {
   if (list.length === 0) throw new Error('nothing delivered yet');
@@ -119,10 +94,10 @@ describe('auth', () => {
 
   it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
     const store = memorySessionStore();
-    const first = client(server.url, store);
+    const first = client(fixture.server().url, store);
     const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
 
-    const reloaded = client(server.url, store);
+    const reloaded = client(fixture.server().url, store);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
@@ -135,7 +110,7 @@ describe('auth', () => {
 
     const stale = memorySessionStore();
     stale.setItem('tilda.session', JSON.stringify({ token: 'caducado', uid: user.uid, email: user.email }));
-    const refused = client(server.url, stale);
+    const refused = client(fixture.server().url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
     await waitFor(() => expect(dropped).toEqual([null]));
@@ -224,20 +199,16 @@ describe('documents', () => {
     const { backend: b, user: ub } = await signedIn();
     const chatId = chatIdOf(ua.uid, ub.uid);
     const views = (backend: LocalBackend, uid: string) => {
-      const mineOnly = { field: 'participants', op: 'array-contains', value: uid } as const;
       const chats: QuerySnapshot[] = [];
       const messages: QuerySnapshot[] = [];
       const chat: DocSnapshot[] = [];
-      const ordered: QuerySnapshot[] = [];
-      backend.docs.listenQuery({ collection: 'chats', where: mineOnly }, (s) => chats.push(s));
+      backend.docs.listenQuery(
+        { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
+        (s) => chats.push(s),
+      );
       backend.docs.listenQuery(messagesOf(chatId), (s) => messages.push(s));
       backend.docs.listenDoc(`chats/${chatId}`, (s) => chat.push(s));
-      // Ordered by a field the chat gets only from an update: the writer cannot know the rest of it.
-      backend.docs.listenQuery(
-        { collection: 'chats', where: mineOnly, orderBy: { field: 'pinned', direction: 'asc' } },
-        (s) => ordered.push(s),
-      );
-      return { chats, messages, chat, ordered };
+      return { chats, messages, chat };
     };
     const [mine, theirs] = [views(a, ua.uid), views(b, ub.uid)];
     await waitFor(() => expect(mine.chat.length * theirs.chat.length).toBeGreaterThan(0));
@@ -247,9 +218,12 @@ describe('documents', () => {
     await a.docs.add(`chats/${chatId}/messages`, lastMessage);
     await a.docs.update(`chats/${chatId}`, { lastMessage });
     await b.docs.update(`chats/${chatId}`, { seen: true });
+    // Brought into the ordered messages by an update: the writer cannot know the rest of it.
+    const late = `chats/${chatId}/messages/tarde`;
+    await a.docs.set(late, { from: ua.uid, body: 'tarde' });
     await a.docs
       .batch()
-      .update(`chats/${chatId}`, { pinned: 1 })
+      .update(late, { timestamp: serverTimestamp() })
       .delete(`chats/${chatId}/messages/x`)
       .commit();
 
@@ -257,11 +231,10 @@ describe('documents', () => {
       chats: last(v.chats).docs,
       messages: last(v.messages).docs,
       chat: last(v.chat).data,
-      ordered: last(v.ordered).docs,
     });
-    await waitFor(() => expect(last(theirs.chat).data).toMatchObject({ pinned: 1 }));
+    await waitFor(() => expect(last(theirs.messages).docs).toHaveLength(2));
     await waitFor(() => expect(settled(mine)).toEqual(settled(theirs)));
-    expect(settled(mine).messages[0].data.timestamp).toBeInstanceOf(Timestamp);
+    expect(settled(mine).messages[0].data).toMatchObject({ body: 'tarde', timestamp: expect.any(Timestamp) });
     expect(last(mine.chat).hasPendingWrites).toBe(false);
   });
 
@@ -428,39 +401,8 @@ describe('storage', () => {
   });
 });
 
-/**
- * A fixed loopback address in front of whichever server runs now, so that a client keeps its address
- * across a restart (the test server always takes a fresh port).
- */
-async function forwarder(targetPort: () => number): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const proxy = createServer((client) => {
-    const upstream = connect(targetPort(), '127.0.0.1');
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', end).on('close', end);
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => proxy.close(() => resolve()));
-    },
-  };
-}
-
 describe('link', () => {
-  let own: Server | undefined;
+  let own: TestServer | undefined;
   afterEach(async () => {
     await own?.stop();
     own = undefined;
@@ -468,7 +410,8 @@ describe('link', () => {
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
     own = await startServer();
-    const proxy = await forwarder(() => own!.port);
+    // A fixed address in front of whichever server runs now: the test server takes a fresh port.
+    const proxy = await startLinkRelay(() => own!.url);
     try {
       const { backend: a, user: ua } = await signedIn(proxy.url);
       const { backend: b, user: ub } = await signedIn(proxy.url);
@@ -501,8 +444,7 @@ describe('link', () => {
         expect(last(seen).docs.map((d) => d.data.body)).toEqual(['después', 'sin red', 'antes']),
       );
     } finally {
-      clients.splice(0).forEach((c) => c.close());
-      await proxy.close();
+      await proxy.stop();
     }
   });
 });

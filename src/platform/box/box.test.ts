@@ -9,7 +9,7 @@ import { BoxLockedError, BoxOpenError, BoxWriteError } from './errors';
 import type { BoxFile, BoxFiles } from './files';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
-import { createMemoryFiles } from './memory_files';
+import { createMemoryFiles } from '#/testing/memory_files';
 import { createNodeFiles } from './node_files';
 
 const TRUE_FRAME = hex('15 00 00 00 01 09 64 61 72 6b 54 68 65 6d 65 03 01 fc 47 46 5e');

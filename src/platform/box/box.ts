@@ -1,6 +1,8 @@
-import { BoxWriteError, messageOf } from './errors';
+import { BoxWriteError } from './errors';
+import { messageOf } from '#/platform/diagnostics';
 import { Entry, checkKey, encodeFrame, type BoxKey } from './frame';
 import type { BoxFile, BoxFiles, FileLock } from './files';
+import * as diagnostics from '#/platform/diagnostics';
 
 /** A change of one key: its new value, or undefined when the key no longer has one. */
 export interface BoxEvent {
@@ -260,7 +262,7 @@ export class Box {
       try {
         listener({ key, value });
       } catch (error) {
-        console.error(error);
+        diagnostics.error(error);
       }
     }
   }

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BoxStore } from './box_store';
 import { createNodeFiles } from './node_files';
-import { crashState } from './testing/crash_sequence';
+import { crashState } from '#/testing/box/crash_sequence';
 
 const LANES = 4;
 const ROUNDS = 10;
-const CHILD = join(import.meta.dirname, 'testing', 'crash_child.ts');
+const CHILD = join(import.meta.dirname, '..', '..', 'testing', 'box', 'crash_child.ts');
 
 const root = mkdtempSync(join(tmpdir(), 'box-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createMemoryFiles } from '#/testing/memory_files';
 import { BoxStore } from './box_store';
 import { BoxOpenError } from './errors';
 import { encodeFrame, type BoxKey } from './frame';
 import { createNodeFiles } from './node_files';
 
 const CASES = 4000;
+// Every case runs over in-memory files; every ON_DISK_EVERY-th also over real files, which are slower.
+// BOX_FUZZ_ON_DISK=all runs every case on disk as well.
+const ON_DISK_EVERY = process.env.BOX_FUZZ_ON_DISK === 'all' ? 1 : 40;
 const KEYS: BoxKey[] = ['darkTheme', 'a', 'other_setting', 7, 0xffffffff, ''];
 
 const dir = mkdtempSync(join(tmpdir(), 'box-fuzz-'));
@@ -90,39 +94,70 @@ function damage(bytes: Uint8Array, next: () => number): { damaged: Uint8Array; f
   return { damaged, firstDamaged };
 }
 
+/** Where the cases write their box file, and how they read back its size. */
+interface Disk {
+  store: BoxStore;
+  write(bytes: Uint8Array): void;
+  size(): number;
+}
+
+function realDisk(): Disk {
+  const store = new BoxStore({ log: () => undefined });
+  store.init(dir, createNodeFiles());
+  const boxPath = join(dir, 'settings.vessa');
+  return { store, write: (bytes) => writeFileSync(boxPath, bytes), size: () => statSync(boxPath).size };
+}
+
+function memoryDisk(): Disk {
+  const files = createMemoryFiles();
+  const store = new BoxStore({ log: () => undefined });
+  store.init('/memory', files);
+  const boxPath = '/memory/settings.vessa';
+  return {
+    store,
+    write: (bytes) => files.contents.set(boxPath, bytes.slice()),
+    size: () => files.contents.get(boxPath)?.length ?? 0,
+  };
+}
+
+/** Opens one damaged file; gives whether the box refused it. */
+async function runCase(disk: Disk, seed: number): Promise<boolean> {
+  const next = random(seed);
+  const built = build(next);
+  const { damaged, firstDamaged } = damage(built.bytes, next);
+  const intact = built.ends.filter((end) => end <= firstDamaged).length;
+  const intactEnd = intact === 0 ? 0 : built.ends[intact - 1];
+  const expected = Object.fromEntries([...built.states[intact]].map(([k, v]) => [String(k), v]));
+  disk.write(damaged);
+
+  let box;
+  try {
+    box = await disk.store.openBox('settings');
+  } catch (error) {
+    // Only a frame length below 8, where the damage starts, may refuse the file.
+    const detail = `case ${seed}: ${String(error)}`;
+    expect(error, detail).toBeInstanceOf(BoxOpenError);
+    expect((error as BoxOpenError).offset, detail).toBe(intactEnd);
+    expect((error as BoxOpenError).message, detail).toMatch(/below 8/);
+    return true;
+  }
+  try {
+    expect(box.toObject(), `case ${seed}`).toEqual(expected);
+    expect(disk.size(), `case ${seed}`).toBe(Math.min(intactEnd, damaged.length));
+  } finally {
+    await box.close();
+  }
+  return false;
+}
+
 describe('opening damaged box files', () => {
   it(`never crashes and keeps every entry before the first damaged byte (${CASES} cases)`, async () => {
-    const store = new BoxStore({ log: () => undefined });
-    store.init(dir, createNodeFiles());
-    const boxPath = join(dir, 'settings.vessa');
+    const memory = memoryDisk();
+    const real = realDisk();
     let refused = 0;
     for (let seed = 1; seed <= CASES; seed++) {
-      const next = random(seed);
-      const built = build(next);
-      const { damaged, firstDamaged } = damage(built.bytes, next);
-      const intact = built.ends.filter((end) => end <= firstDamaged).length;
-      const intactEnd = intact === 0 ? 0 : built.ends[intact - 1];
-      const expected = Object.fromEntries([...built.states[intact]].map(([k, v]) => [String(k), v]));
-      writeFileSync(boxPath, damaged);
-
-      let box;
-      try {
-        box = await store.openBox('settings');
-      } catch (error) {
-        // Only a frame length below 8, where the damage starts, may refuse the file.
-        const detail = `case ${seed}: ${String(error)}`;
-        expect(error, detail).toBeInstanceOf(BoxOpenError);
-        expect((error as BoxOpenError).offset, detail).toBe(intactEnd);
-        expect((error as BoxOpenError).message, detail).toMatch(/below 8/);
-        refused++;
-        continue;
-      }
-      try {
-        expect(box.toObject(), `case ${seed}`).toEqual(expected);
-        expect(statSync(boxPath).size, `case ${seed}`).toBe(Math.min(intactEnd, damaged.length));
-      } finally {
-        await box.close();
-      }
+      if (await runCase(memory, seed)) refused++;
+      if (seed % ON_DISK_EVERY === 0) await runCase(real, seed);
     }
     // The damage must mostly be repaired, not refused.
     expect(refused).toBeLessThan(CASES / 10);

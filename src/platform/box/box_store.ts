@@ -1,7 +1,9 @@
 import { Box } from './box';
-import { BoxLockedError, BoxOpenError, messageOf } from './errors';
+import { BoxLockedError, BoxOpenError } from './errors';
+import { messageOf } from '#/platform/diagnostics';
 import { parseFrames } from './frame';
 import type { BoxFile, BoxFiles, FileLock } from './files';
+import * as diagnostics from '#/platform/diagnostics';
 
 export interface BoxStoreOptions {
   /** Where the store's two console lines go; console.log unless told otherwise. */
@@ -21,7 +23,7 @@ export class BoxStore {
   private readonly _log: (line: string) => void;
 
   constructor(options: BoxStoreOptions = {}) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? ((line) => diagnostics.log(line));
   }
 
   /** Points the store at its home folder, reached through `files`. */

@@ -26,7 +26,3 @@ export class BoxWriteError extends Error {
     this.name = 'BoxWriteError';
   }
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

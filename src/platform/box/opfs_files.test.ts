@@ -4,8 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../../e2e/support/chromium';
+import { srcAlias } from '../../../import_alias';
 import { encodeFrame } from './frame';
-import type { BoxHarness } from './testing/opfs_harness';
+import type { BoxHarness } from '#/testing/box/opfs_harness';
 
 const TRUE_FRAME = [...encodeFrame('darkTheme', true)];
 const FALSE_FRAME = [...encodeFrame('darkTheme', false)];
@@ -30,12 +31,13 @@ describe.skipIf(!chromiumHere())('box files in the Origin Private File System', 
       configFile: false,
       root: join(import.meta.dirname, '..', '..', '..'),
       logLevel: 'silent',
+      resolve: { alias: srcAlias },
       // Serve the harness alone: no scan of the app for dependencies, no watching of the tree.
       optimizeDeps: { noDiscovery: true, entries: [] },
       server: { host: '127.0.0.1', port: 0, watch: null },
     });
     await server.listen();
-    url = `${server.resolvedUrls!.local[0]}src/platform/box/testing/opfs_harness.html`;
+    url = `${server.resolvedUrls!.local[0]}src/testing/box/opfs_harness.html`;
     browser = await launchChromium();
   });
 

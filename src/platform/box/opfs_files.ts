@@ -1,4 +1,5 @@
 import type { BoxFile, BoxFiles, FileLock } from './files';
+import { isMismatch, isNotFound, openFolder, writeThrough } from '#/platform/opfs';
 
 export interface OpfsFilesOptions {
   /** Take a box's lock over from the tab holding it instead of failing; that tab is told through its onLockLost. */
@@ -20,9 +21,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): BoxFiles {
   const root = options.root ?? (() => navigator.storage.getDirectory());
 
   async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await root();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
-    return dir;
+    return openFolder(await root(), segments, create);
   }
 
   async function locate(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
@@ -169,15 +168,8 @@ class OpfsFile implements BoxFile {
 
   async close(): Promise<void> {}
 
-  private async _change(change: (stream: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
-    const stream = await this._handle.createWritable({ keepExistingData: true });
-    try {
-      await change(stream);
-    } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
-    }
-    await stream.close();
+  private _change(change: (stream: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
+    return writeThrough(this._handle, change, { keepExistingData: true });
   }
 }
 
@@ -185,12 +177,4 @@ function split(path: string): string[] {
   const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
   if (segments.includes('..')) throw new Error(`"${path}" may not climb out of its folder`);
   return segments;
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
-}
-
-function isMismatch(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'TypeMismatchError';
 }

@@ -1,5 +1,8 @@
 import type { AudioRecorder, AudioRecorderService } from './audio_recorder';
 import type { LocalFile } from './local_file';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
+import { isMismatch, openFolder, writeThrough } from '#/platform/opfs';
 
 /** Recorded sample rate, where the browser lets us choose it. */
 export const SAMPLE_RATE = 8000;
@@ -101,7 +104,7 @@ class WebAudioRecorder implements AudioRecorder {
       throw new Error('A recorder is prepared once: create a new one for each recording.');
     const { folder, name } = splitPath(path);
     if (!name) throw new Error(`Cannot record to "${path}": the path names no file.`);
-    const directory = await openFolder(await this._env.storageRoot(), folder, path);
+    const directory = await openRecordingFolder(await this._env.storageRoot(), folder, path);
     if (await fileExists(directory, name)) {
       throw new Error(`Cannot record to "${path}": a file already exists there.`);
     }
@@ -168,7 +171,7 @@ class WebAudioRecorder implements AudioRecorder {
     } catch (error) {
       // The recording is still in memory: it is sent rather than lost.
       stored = false;
-      console.warn(`Could not write the recording to ${this._path}: ${messageOf(error)}`);
+      diagnostics.warn(`Could not write the recording to ${this._path}: ${messageOf(error)}`);
     }
     return {
       path: this._path,
@@ -190,7 +193,7 @@ class WebAudioRecorder implements AudioRecorder {
     this._releaseDevices();
     if (this._fileCreated && this._folder) {
       await this._folder.removeEntry(this._fileName).catch((error: unknown) => {
-        console.warn(`Could not delete the unsent recording ${this._path}: ${messageOf(error)}`);
+        diagnostics.warn(`Could not delete the unsent recording ${this._path}: ${messageOf(error)}`);
       });
     }
   }
@@ -233,20 +236,16 @@ export function splitPath(path: string): { folder: string[]; name: string } {
   return { folder: parts, name };
 }
 
-async function openFolder(
+async function openRecordingFolder(
   root: FileSystemDirectoryHandle,
   folder: string[],
   path: string,
 ): Promise<FileSystemDirectoryHandle> {
-  let directory = root;
-  for (const part of folder) {
-    try {
-      directory = await directory.getDirectoryHandle(part);
-    } catch {
-      throw new Error(`Cannot record to "${path}": its folder does not exist.`);
-    }
+  try {
+    return await openFolder(root, folder, false);
+  } catch {
+    throw new Error(`Cannot record to "${path}": its folder does not exist.`);
   }
-  return directory;
 }
 
 async function fileExists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -254,21 +253,13 @@ async function fileExists(folder: FileSystemDirectoryHandle, name: string): Prom
     await folder.getFileHandle(name);
     return true;
   } catch (error) {
-    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
-    return false;
+    return isMismatch(error);
   }
 }
 
 async function writeFile(folder: FileSystemDirectoryHandle, name: string, data: Blob): Promise<void> {
   const handle = await folder.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(data);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  await writeThrough(handle, (stream) => stream.write(data));
 }
 
 /** Resolves once the recorder has delivered its last data. */
@@ -292,10 +283,6 @@ function stopRecorder(recorder: MediaRecorder): Promise<void> {
 function recorderError(event: Event): Error {
   const error = (event as Event & { error?: unknown }).error;
   return new Error(`The recorder failed: ${messageOf(error ?? 'unknown error')}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {

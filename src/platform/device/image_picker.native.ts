@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { ImageSource, type ImagePicker } from './image_picker';
 import { encodeAsJpeg, ImageFileError, NOT_AN_IMAGE_MESSAGE } from './jpeg_encoder';
 import type { LocalFile } from './local_file';
+import { messageOf } from '#/platform/diagnostics';
 
 const CANCELLED = /cancel|no image picked/i;
 const DENIED = /denied/i;
@@ -22,7 +23,7 @@ export class NativeImagePicker implements ImagePicker {
         saveToGallery: false,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (CANCELLED.test(message)) return null;
       if (DENIED.test(message)) {
         throw new ImageFileError('La app no tiene permiso para usar la cámara o tus fotos.', {

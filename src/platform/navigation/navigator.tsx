@@ -7,7 +7,24 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { ChangeNotifier } from '../holder/change_notifier';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+
+/**
+ * Route name -> the argument its screen takes (`undefined`: none). Empty here: the app declares its
+ * routes by merging into this interface, so that a wrong name or argument does not compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface RouteArguments {}
+
+export type RouteName<M = RouteArguments> = keyof M & string;
+
+/** A builder for each route of `M`, given the route's argument. */
+export type RouteBuilders<M = RouteArguments> = {
+  readonly [K in RouteName<M>]: (argument: M[K]) => ReactElement;
+};
+
+/** The argument list of a push: none for a route without argument. */
+type PushArgument<T> = [T] extends [undefined] ? [] : [argument: T];
 
 export interface NavEntry {
   /** Unique per push, so every push builds a fresh screen. */
@@ -15,8 +32,6 @@ export interface NavEntry {
   readonly route: string;
   readonly argument?: unknown;
 }
-
-export type RouteBuilder = (argument: unknown) => ReactElement;
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
@@ -29,7 +44,7 @@ interface HistoryState {
  * browser's back button (and the system back action) closes the top screen, like the app bar's arrow.
  * A reload always starts again at the home.
  */
-export class Navigator extends ChangeNotifier {
+export class Navigator<M = RouteArguments> extends ChangeNotifier {
   private _entries: NavEntry[] = [];
   private _nextKey = 1;
   private readonly _onPopState = (event: PopStateEvent) => {
@@ -57,7 +72,7 @@ export class Navigator extends ChangeNotifier {
     return this._entries;
   }
 
-  push(route: string, argument?: unknown): void {
+  push<K extends RouteName<M>>(route: K, ...[argument]: PushArgument<M[K]>): void {
     const entries = [...this._entries, { key: this._nextKey++, route, argument }];
     this._history?.pushState({ tildaDepth: entries.length } satisfies HistoryState, '', route);
     this._change(entries);
@@ -103,33 +118,30 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<Navigator<never> | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a NavigatorView above the component.');
-  return navigator;
+  return navigator as Navigator;
 }
 
 /** The screen's own entry: its route argument, and whether it is the top screen. */
 const EntryContext = createContext<{ entry: NavEntry | null; isTop: boolean }>({ entry: null, isTop: true });
 
-export function useRouteArgument<T>(): T | undefined {
-  return useContext(EntryContext).entry?.argument as T | undefined;
-}
-
 export function useIsTopScreen(): boolean {
   return useContext(EntryContext).isTop;
 }
 
-export function NavigatorView({
+/** `routes` may leave routes out (a test's stand-ins): pushing one of those shows an empty layer. */
+export function NavigatorView<M = RouteArguments>({
   navigator,
   home,
   routes,
 }: {
-  navigator: Navigator;
+  navigator: Navigator<M>;
   home: ReactNode;
-  routes: Readonly<Record<string, RouteBuilder>>;
+  routes: Partial<RouteBuilders<M>>;
 }) {
   const entries = useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
@@ -143,7 +155,7 @@ export function NavigatorView({
         <EntryContext.Provider value={{ entry: null, isTop: topIndex < 0 }}>{home}</EntryContext.Provider>
       </div>
       {entries.map((entry, i) => {
-        const build = routes[entry.route];
+        const build = (routes as Partial<Record<string, (argument: unknown) => ReactElement>>)[entry.route];
         const isTop = i === topIndex;
         return (
           <div

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../navigation/navigator';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
 import { lazyScreen } from './lazy_screen';
 
 function Named({ name }: { name: string }) {
@@ -11,7 +11,7 @@ function Named({ name }: { name: string }) {
 function setUp(loader: () => Promise<typeof Named>) {
   const load = vi.fn(loader);
   const lazy = lazyScreen(load);
-  const navigator = new Navigator(null);
+  const navigator = new Navigator<{ '/Named': string }>(null);
   render(
     <NavigatorView
       navigator={navigator}

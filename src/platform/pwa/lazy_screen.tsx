@@ -1,5 +1,6 @@
 import { Suspense, use, useEffect, type ComponentType } from 'react';
-import { useIsTopScreen, useNavigator } from '../navigation/navigator';
+import { useIsTopScreen, useNavigator } from '#/platform/navigation/navigator';
+import * as diagnostics from '#/platform/diagnostics';
 
 const FAILED = Symbol('failed');
 
@@ -20,7 +21,7 @@ export function lazyScreen<P extends object>(loader: () => Promise<ComponentType
     (loading ??= loader().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        console.error('Could not load a screen:', error);
+        diagnostics.error('Could not load a screen:', error);
         return FAILED;
       },
     ));

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import * as diagnostics from '#/platform/diagnostics';
 
 /**
  * Installs the service worker that keeps the app shell for offline reloads. Only in a built web app:
@@ -9,7 +10,7 @@ export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
-      console.error('The offline app shell is not available:', error);
+      diagnostics.error('The offline app shell is not available:', error);
     });
   };
   if (document.readyState === 'complete') register();

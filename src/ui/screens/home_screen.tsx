@@ -1,8 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { useModel } from '../../platform/holder/model_holder';
-import { lazyScreen } from '../../platform/pwa/lazy_screen';
-import { AuthProvider } from '../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { lazyScreen } from '#/platform/pwa/lazy_screen';
+import { AuthProvider } from '#/providers/auth_provider';
 
 // The chat list and the completion form are fetched apart from the login screen's code: a signed-out
 // visit never waits for them, and a signed-in one fetches them while the user record is being read.

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useNavigator } from '../../platform/navigation/navigator';
+import { useNavigator } from '#/platform/navigation/navigator';
 
 /** The app bar's back arrow: closes the top screen. */
 export function BackButton({ color }: { color?: string }) {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useIsTopScreen } from '../../platform/navigation/navigator';
+import { useIsTopScreen } from '#/platform/navigation/navigator';
 
 /**
  * Shared-element transitions by picture URL (View Transitions API). Only the top screen names its

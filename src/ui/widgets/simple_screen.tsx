@@ -3,9 +3,17 @@ import type { ReactNode } from 'react';
 import { BackButton } from './back_button';
 
 /** A pushed screen with the usual app bar (back arrow and an optional title). */
-export function SimpleScreen({ title, children }: { title?: string; children?: ReactNode }) {
+export function SimpleScreen({
+  title,
+  className,
+  children,
+}: {
+  title?: string;
+  className?: string;
+  children?: ReactNode;
+}) {
   return (
-    <IonPage>
+    <IonPage className={className}>
       <IonHeader className="flat-app-bar">
         <IonToolbar>
           <IonButtons slot="start">

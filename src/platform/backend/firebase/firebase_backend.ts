@@ -40,8 +40,9 @@ import {
   type Query,
   type QuerySnapshot,
   type WriteBatch,
-} from '../backend';
-import { ServerTimestamp, Timestamp } from '../timestamp';
+} from '#/platform/backend/backend';
+import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
+import { messageOf } from '#/platform/diagnostics';
 
 /** The Backend port over a Firebase project, through the modular SDK. */
 export function createFirebaseBackend(config: FirebaseOptions): Backend {
@@ -174,7 +175,7 @@ function rethrowAuth(error: unknown): never {
 
 function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
-  return new BackendError(bareCode(error), error instanceof Error ? error.message : String(error));
+  return new BackendError(bareCode(error), messageOf(error));
 }
 
 function rethrowBackend(error: unknown): never {

@@ -1,4 +1,10 @@
-import { AuthError, type AuthErrorCode, type AuthUser, type BackendAuth, type Unsubscribe } from '../backend';
+import {
+  AuthError,
+  type AuthErrorCode,
+  type AuthUser,
+  type BackendAuth,
+  type Unsubscribe,
+} from '#/platform/backend/backend';
 import { HttpFailure, type HttpClient } from './http_client';
 import { readSession, userOf, writeSession, type SessionStore, type StoredSession } from './session_store';
 

@@ -1,5 +1,6 @@
 import type { DocData } from '../backend';
-import { decodeMap, decodeValue, type WireValue, type WireWrite } from './protocol';
+import type { WireValue, WireWrite } from '../../../../protocol/wire_protocol';
+import { decodeMap, decodeValue } from './wire_codec';
 
 /**
  * What a confirmed commit left in one document, as far as the writer can tell from its own writes: the

@@ -1,4 +1,4 @@
-import { WS_PATH, type ClientFrame, type ServerFrame } from './protocol';
+import { WS_PATH, type ClientFrame, type ServerFrame } from '../../../../protocol/wire_protocol';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

@@ -1,4 +1,4 @@
-import type { Backend } from '../backend';
+import type { Backend } from '#/platform/backend/backend';
 import { LocalAuth } from './auth_client';
 import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
 import { HttpClient, type FetchFn } from './http_client';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocSnapshot } from '../backend';
-import { serverTimestamp } from '../timestamp';
+import type { DocSnapshot } from '#/platform/backend/backend';
+import { serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
 import { createLocalBackend, type LocalBackend } from './local_backend';
-import type { ClientFrame, ServerFrame } from './protocol';
+import type { ClientFrame, ServerFrame } from '../../../../protocol/wire_protocol';
 import { memorySessionStore } from './session_store';
 
 /** A socket whose far end the test plays by hand. */

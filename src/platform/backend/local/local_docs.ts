@@ -10,17 +10,15 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WriteBatch,
-} from '../backend';
+} from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
+import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
 import {
-  decodeMap,
-  encodeMap,
-  toWireQuery,
   type GetResult,
   type ServerFrame,
   type WireValue,
   type WireWrite,
-} from './protocol';
+} from '../../../../protocol/wire_protocol';
 import { confirmedData, confirmedDocs } from './confirmed_writes';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Query, QueryDoc } from '../backend';
-import { Timestamp } from '../timestamp';
+import type { Query, QueryDoc } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
 import { PendingTimestamp, SortedResult, compareStrings, compareValues } from './query_result';
 
 const byTime: Query = {

@@ -1,5 +1,5 @@
-import type { DocData, DocMap, DocValue, Query, QueryDoc } from '../backend';
-import { Timestamp } from '../timestamp';
+import type { DocData, DocMap, DocValue, Query, QueryDoc } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
 
 /**
  * A server timestamp this client has written and the server has not yet filled in. It sorts after

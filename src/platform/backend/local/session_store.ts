@@ -1,4 +1,4 @@
-import type { AuthUser } from '../backend';
+import type { AuthUser } from '#/platform/backend/backend';
 
 /** Where the signed-in session outlives a reload: `localStorage` in a browser, memory elsewhere. */
 export interface SessionStore {

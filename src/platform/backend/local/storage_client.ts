@@ -1,6 +1,6 @@
-import { BackendError, type BackendStorage, type StorageUpload } from '../backend';
+import { BackendError, type BackendStorage, type StorageUpload } from '#/platform/backend/backend';
 import { HttpFailure, type HttpClient } from './http_client';
-import { FILE_PATH } from './protocol';
+import { FILE_PATH } from '../../../../protocol/wire_protocol';
 
 /** Stored files over HTTP, with the session's bearer token. */
 export class LocalStorage implements BackendStorage {

@@ -1,5 +1,5 @@
-import type { DocMap, DocValue } from '../backend';
-import { ServerTimestamp, Timestamp } from '../timestamp';
+import type { DocMap, DocValue } from '#/platform/backend/backend';
+import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { PendingTimestamp, parentOf, type LocalMap } from './query_result';
 
 export type DocWrite =

@@ -1,4 +1,5 @@
-import { SimpleScreen } from '../../widgets/simple_screen';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { MyForm } from './widgets/my_form';
 import './change_user_name_screen.css';
 
@@ -12,4 +13,4 @@ export function ChangeUserNameScreen() {
     </SimpleScreen>
   );
 }
-ChangeUserNameScreen.route = '/ChangeUserNameScreen';
+ChangeUserNameScreen.route = '/ChangeUserNameScreen' as const satisfies RouteName;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Chat, LastMessage, ParticipantsData } from '../../../models/chat';
-import { Timestamp } from '../../../platform/backend/timestamp';
+import { Chat, LastMessage, ParticipantsData } from '#/models/chat';
+import { Timestamp } from '#/platform/backend/timestamp';
 import { chatHasValidPicture, getChatName, getChatPicture, getLastMessageBody } from './other_participant';
 
 const ME = 'me1';

@@ -1,5 +1,5 @@
-import type { Chat, LastMessage, ParticipantsData } from '../../../models/chat';
-import { hasPicture } from '../../widgets/circle_avatar';
+import type { Chat, LastMessage, ParticipantsData } from '#/models/chat';
+import { hasPicture } from '#/ui/widgets/circle_avatar';
 
 // How a chat is shown to one of its participants: the other participant's name and picture, and the
 // summary of the last message. Shared by the chat list's rows and the conversation's app bar.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorView } from '../../../platform/navigation/navigator';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
 import { ImageDetailScreen } from './image_detail_screen';
 
 afterEach(cleanup);

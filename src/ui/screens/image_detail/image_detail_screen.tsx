@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { BackButton } from '../../widgets/back_button';
-import { useHeroStyle } from '../../widgets/hero';
+import { BackButton } from '#/ui/widgets/back_button';
+import { useHeroStyle } from '#/ui/widgets/hero';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ZoomableImage } from './zoomable_image';
 import './image_detail_screen.css';
 
@@ -24,4 +25,4 @@ export function ImageDetailScreen({ url }: { url: string }) {
     </IonPage>
   );
 }
-ImageDetailScreen.route = '/ImageDetailScreen';
+ImageDetailScreen.route = '/ImageDetailScreen' as const satisfies RouteName;

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useModel } from '../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../providers/auth_provider';
-import { BackButton } from '../../widgets/back_button';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
 import { ProfilePicture } from './widgets/profile_picture';
@@ -19,34 +19,24 @@ export function MyProfileScreen() {
     if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
   }, [authProvider]);
   return (
-    <IonPage className="my-profile-screen">
-      <IonHeader className="flat-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Yo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="my-profile-body">
-          <ProfilePicture />
-          {avatarError && (
-            <div className="field-error my-profile-message" role="alert">
-              {avatarError}
-            </div>
-          )}
-          <div style={{ height: 20 }} />
-          <UserName />
-          <div style={{ height: 40 }} />
-          <div className="my-profile-rows">
-            <DarkMode />
-            <ChangeUserName />
-            <SignOut />
+    <SimpleScreen title="Yo" className="my-profile-screen">
+      <div className="my-profile-body">
+        <ProfilePicture />
+        {avatarError && (
+          <div className="field-error my-profile-message" role="alert">
+            {avatarError}
           </div>
+        )}
+        <div className="space-m" />
+        <UserName />
+        <div className="space-l" />
+        <div className="my-profile-rows">
+          <DarkMode />
+          <ChangeUserName />
+          <SignOut />
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </SimpleScreen>
   );
 }
-MyProfileScreen.route = '/MyProfileScreen';
+MyProfileScreen.route = '/MyProfileScreen' as const satisfies RouteName;

@@ -4,14 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import type { AuthUser, Backend } from '../../../../platform/backend/backend';
-import type { LocalFile } from '../../../../platform/device/local_file';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { DBUser } from '../../../../models/db_user';
+import { partialBackend } from '#/testing/fake_services';
+import type { AuthUser, Backend } from '#/platform/backend/backend';
+import type { LocalFile } from '#/platform/device/local_file';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { DBUser } from '#/models/db_user';
 import { CompleteUserDataScreen } from './complete_user_data_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -22,7 +22,7 @@ let signOuts: number;
 
 function fakeBackend(): Backend {
   const listeners = new Set<(user: AuthUser | null) => void>();
-  return {
+  return partialBackend({
     auth: {
       onAuthStateChanged: (listener: (user: AuthUser | null) => void) => {
         listeners.add(listener);
@@ -34,16 +34,15 @@ function fakeBackend(): Backend {
       },
     },
     docs: { listenDoc: () => () => undefined },
-  } as unknown as Backend;
+  });
 }
 
 beforeEach(() => {
   signOuts = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  installServices({ backend: fakeBackend() });
+  const backend = fakeBackend();
   const holder = new ModelHolder([
-    entry(AuthProvider, () => AuthProvider.instance()),
-    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider()),
+    entry(AuthProvider, () => AuthProvider.instance(backend)),
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(backend)),
   ]);
   model = holder.get(CompleteUserDataProvider);
   navigator = new Navigator(null);

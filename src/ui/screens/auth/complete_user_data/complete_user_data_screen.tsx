@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useModel, useModelReader } from '../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
 import { Header } from './widgets/header';
 import { MyForm } from './widgets/my_form';
 import './complete_user_data_screen.css';
@@ -24,9 +24,9 @@ export function CompleteUserDataScreen() {
       <IonContent>
         <div className="complete-user-data-body">
           <Header />
-          <div style={{ height: 40 }} />
+          <div className="space-l" />
           <MyForm />
-          <div style={{ height: 10 }} />
+          <div className="space-s" />
           <IonButton fill="clear" expand="block" onClick={_notMe}>
             ¿No eres tú?
           </IonButton>

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { AuthProvider, Status } from '../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider, Status } from '#/providers/auth_provider';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ErrorMessage } from './widgets/error_message';
 import { Header } from './widgets/header';
 import { LoadingIndicator } from './widgets/loading_indicator';
@@ -14,7 +15,7 @@ export function LoginScreen() {
       <IonContent>
         <div className="login-body">
           <Header />
-          <div style={{ height: 40 }} />
+          <div className="space-l" />
           <MyForm />
           <ErrorMessage />
         </div>
@@ -23,4 +24,4 @@ export function LoginScreen() {
     </IonPage>
   );
 }
-LoginScreen.route = '/LoginScreen';
+LoginScreen.route = '/LoginScreen' as const satisfies RouteName;

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import type { Backend, DocMap } from '../../../../platform/backend/backend';
-import { ImageSource, type ImagePicker } from '../../../../platform/device/image_picker';
-import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '../../../../platform/device/jpeg_encoder';
-import type { LocalFile } from '../../../../platform/device/local_file';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { DBUser } from '../../../../models/db_user';
+import type { Backend, DocMap } from '#/platform/backend/backend';
+import { ImageSource, type ImagePicker } from '#/platform/device/image_picker';
+import { ImageFileError, NOT_AN_IMAGE_MESSAGE } from '#/platform/device/jpeg_encoder';
+import type { LocalFile } from '#/platform/device/local_file';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { fakeServices, partialBackend, withServices } from '#/testing/fake_services';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { DBUser } from '#/models/db_user';
 import { SAVE_FAILED_MESSAGE, SelectAvatarScreen } from './select_avatar_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -46,7 +46,7 @@ let model: CompleteUserDataProvider;
 let navigator: Navigator;
 
 function fakeBackend(): Backend {
-  return {
+  return partialBackend({
     auth: { currentUser: () => ({ uid: 'uid1', email: 'ana@example.com' }) },
     docs: {
       set: async (path: string, data: DocMap) => {
@@ -62,7 +62,7 @@ function fakeBackend(): Backend {
       },
       downloadUrl: async (path: string) => `http://127.0.0.1/api/storage/file?path=${path}&token=t`,
     },
-  } as unknown as Backend;
+  });
 }
 
 const picker: ImagePicker = {
@@ -75,22 +75,27 @@ const picker: ImagePicker = {
 
 beforeEach(() => {
   fakes = { uploads: [], sets: [], picks: [], pickCalls: [] };
-  installServices({ backend: fakeBackend(), imagePicker: () => picker });
+  const services = fakeServices({ backend: fakeBackend(), imagePicker: () => picker });
   let urls = 0;
   URL.createObjectURL = vi.fn(() => `blob:picked-${++urls}`);
   URL.revokeObjectURL = vi.fn();
-  const holder = new ModelHolder([entry(CompleteUserDataProvider, () => new CompleteUserDataProvider())]);
+  const holder = new ModelHolder([
+    entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(services.backend)),
+  ]);
   model = holder.get(CompleteUserDataProvider);
   model.dbUser = new DBUser({ name: 'Ana María', lastName: 'López' });
   navigator = new Navigator(null);
   render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView
-        navigator={navigator}
-        home={<div>Inicio</div>}
-        routes={{ [SelectAvatarScreen.route]: () => <SelectAvatarScreen /> }}
-      />
-    </ModelHolderProvider>,
+    withServices(
+      services,
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView
+          navigator={navigator}
+          home={<div>Inicio</div>}
+          routes={{ [SelectAvatarScreen.route]: () => <SelectAvatarScreen /> }}
+        />
+      </ModelHolderProvider>,
+    ),
   );
   act(() => navigator.push(SelectAvatarScreen.route));
 });

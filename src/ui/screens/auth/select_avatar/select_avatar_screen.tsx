@@ -1,22 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { ImageSource } from '../../../../platform/device/image_picker';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { services } from '../../../../platform/services';
-import { CompleteUserDataProvider } from '../../../../providers/complete_user_data_provider';
-import { BackButton } from '../../../widgets/back_button';
-import { TitleText } from '../../../widgets/title_text';
-import { LoadingIndicator } from '../login/widgets/loading_indicator';
+import { IonButton } from '@ionic/react';
+import { ImageSource } from '#/platform/device/image_picker';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator, type RouteName } from '#/platform/navigation/navigator';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
+import { TitleText } from '#/ui/widgets/title_text';
+import { LoadingIndicator } from '#/ui/screens/auth/login/widgets/loading_indicator';
 import { PickedAvatar } from './widgets/picked_avatar';
 import './select_avatar_screen.css';
+import { useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
 
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar. Inténtalo de nuevo.';
 const PICK_FAILED_MESSAGE = 'No se pudo abrir la foto elegida. Inténtalo de nuevo.';
 
 /** The new user's optional profile photo, then the record is stored and the chat list shows. */
 export function SelectAvatarScreen() {
-  const [picker] = useState(() => services().imagePicker());
+  const devices = useDeviceServices();
+  const [picker] = useState(() => devices.imagePicker());
   const completeUserDataProvider = useModel(CompleteUserDataProvider);
   const navigator = useNavigator();
   const image = completeUserDataProvider.avatar;
@@ -46,7 +48,7 @@ export function SelectAvatarScreen() {
       return;
     }
     if (!picked) {
-      console.log('No image selected.');
+      diagnostics.log('No image selected.');
       return;
     }
     completeUserDataProvider.avatar = picked;
@@ -80,38 +82,29 @@ export function SelectAvatarScreen() {
   };
 
   return (
-    <IonPage>
-      <IonHeader className="flat-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="select-avatar-body">
-          <TitleText text="Selecciona tu foto de perfil." />
-          <div className="select-avatar-space" />
-          <div className="select-avatar-picture">
-            <PickedAvatar file={image} onTap={() => void _getImage()} />
-          </div>
-          <div className="select-avatar-space" />
-          <IonButton className="raised-button" expand="block" onClick={_continue}>
-            Continuar
-          </IonButton>
-          {message && (
-            <div className="field-error select-avatar-message" role="alert">
-              {message}
-            </div>
-          )}
+    <SimpleScreen>
+      <div className="select-avatar-body">
+        <TitleText text="Selecciona tu foto de perfil." />
+        <div className="select-avatar-space" />
+        <div className="select-avatar-picture">
+          <PickedAvatar file={image} onTap={() => void _getImage()} />
         </div>
-        {loading && (
-          <div slot="fixed" className="select-avatar-overlay">
-            <LoadingIndicator />
+        <div className="select-avatar-space" />
+        <IonButton className="raised-button" expand="block" onClick={_continue}>
+          Continuar
+        </IonButton>
+        {message && (
+          <div className="field-error select-avatar-message" role="alert">
+            {message}
           </div>
         )}
-      </IonContent>
-    </IonPage>
+      </div>
+      {loading && (
+        <div slot="fixed" className="select-avatar-overlay">
+          <LoadingIndicator />
+        </div>
+      )}
+    </SimpleScreen>
   );
 }
-SelectAvatarScreen.route = '/SelectAvatarScreen';
+SelectAvatarScreen.route = '/SelectAvatarScreen' as const satisfies RouteName;

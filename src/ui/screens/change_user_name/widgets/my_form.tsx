@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
-import { useModel, useModelHolder } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { useModel, useModelHolder } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
 
 const REQUIRED = 'Completa este campo';
 
@@ -55,7 +55,7 @@ export function MyForm() {
         errorText={errors.name}
         onIonInput={(e) => setName(String(e.detail.value ?? ''))}
       />
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonInput
         className={errors.lastName ? 'ion-invalid ion-touched' : undefined}
         label="Apellido"
@@ -66,7 +66,7 @@ export function MyForm() {
         errorText={errors.lastName}
         onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
       />
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Guardar cambios
       </IonButton>

@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
-import emptyMessages from '../../../../res/icons/empty_messages.svg';
-import type { Message } from '../../../../models/message';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import { EmptyListIndicator } from '../../../widgets/empty_list_indicator';
-import { VirtualList } from '../../../widgets/virtual_list';
+import emptyMessages from '#/res/icons/empty_messages.svg';
+import type { Message } from '#/models/message';
+import { useModel } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { VirtualList } from '#/ui/widgets/virtual_list';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { ChatInput } from './widgets/chat_input';
 import { hasDayDivider, MessageDayDivider } from './widgets/message_day_divider';
 import { MessageItem } from './widgets/message_item';
@@ -74,4 +75,4 @@ export function ChatScreen() {
     </IonPage>
   );
 }
-ChatScreen.route = '/ChatScreen';
+ChatScreen.route = '/ChatScreen' as const satisfies RouteName;

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../../../../platform/backend/backend';
-import { Timestamp } from '../../../../platform/backend/timestamp';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import emptyChats from '../../../../res/icons/empty_chats.svg';
+import type { DocData } from '#/platform/backend/backend';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { ChatsProvider } from '#/providers/chats_provider';
+import emptyChats from '#/res/icons/empty_chats.svg';
 import { ChatsScreen } from './chats_screen';
-import { giveElementsASize, renderApp } from './render_app';
+import { giveElementsASize, renderApp } from '#/testing/render_app';
 
 const EMPTY_MESSAGE = 'Cuando inicies una conversación nueva, aparecerá aquí.';
 

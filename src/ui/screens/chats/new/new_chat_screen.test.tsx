@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import { giveElementsASize, renderApp } from '../list/render_app';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { giveElementsASize, renderApp } from '#/testing/render_app';
 import { NewChatScreen } from './new_chat_screen';
 
 async function flush() {

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import type { DBUser } from '../../../../models/db_user';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { UsersProvider } from '../../../../providers/users_provider';
-import { SimpleScreen } from '../../../widgets/simple_screen';
-import { VirtualList } from '../../../widgets/virtual_list';
+import type { DBUser } from '#/models/db_user';
+import { useModel } from '#/platform/holder/model_holder';
+import { UsersProvider } from '#/providers/users_provider';
+import { SimpleScreen } from '#/ui/widgets/simple_screen';
+import { VirtualList } from '#/ui/widgets/virtual_list';
+import type { RouteName } from '#/platform/navigation/navigator';
 import { UserItem } from './widgets/user_item';
 import './new_chat_screen.css';
 
@@ -30,4 +31,4 @@ export function NewChatScreen() {
     </SimpleScreen>
   );
 }
-NewChatScreen.route = '/NewChatScreen';
+NewChatScreen.route = '/NewChatScreen' as const satisfies RouteName;

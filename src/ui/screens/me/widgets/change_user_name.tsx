@@ -1,7 +1,7 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { ChangeUserNameScreen } from '../../change_user_name/change_user_name_screen';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { ChangeUserNameScreen } from '#/ui/screens/change_user_name/change_user_name_screen';
 import { ListTileSecondary } from './list_tile_secondary';
 
 const GREEN = '#4caf50';

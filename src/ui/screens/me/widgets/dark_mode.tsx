@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { IonItem, IonToggle } from '@ionic/react';
 import { moon } from 'ionicons/icons';
-import { SettingsProvider } from '../../../../providers/settings_provider';
+import { SettingsProvider } from '#/providers/settings_provider';
 import { ListTileSecondary } from './list_tile_secondary';
 
 const GREY = '#9e9e9e';

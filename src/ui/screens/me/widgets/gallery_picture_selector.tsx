@@ -1,14 +1,17 @@
 import { useState } from 'react';
 import { IonIcon, useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { ImageSource } from '../../../../platform/device/image_picker';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { services } from '../../../../platform/services';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { ImageSource } from '#/platform/device/image_picker';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import { useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 /** The camera button over the profile picture: picks a new photo and starts its upload. */
 export function GalleryPictureSelector() {
-  const [picker] = useState(() => services().imagePicker());
+  const devices = useDeviceServices();
+  const [picker] = useState(() => devices.imagePicker());
   const authProvider = useModel(AuthProvider);
   const [present] = useIonAlert();
 
@@ -33,7 +36,7 @@ export function GalleryPictureSelector() {
     try {
       picked = await picker.pickImage({ source, quality: 50 });
     } catch (error) {
-      console.log(`pickImage: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.log(`pickImage: ${messageOf(error)}`);
       return;
     }
     if (!picked) return;

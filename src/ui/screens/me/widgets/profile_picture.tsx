@@ -1,10 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { CircleAvatar, hasPicture } from '../../../widgets/circle_avatar';
-import { ImageDetailScreen } from '../../image_detail/image_detail_screen';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CircleAvatar, hasPicture } from '#/ui/widgets/circle_avatar';
+import { ImageDetailScreen } from '#/ui/screens/image_detail/image_detail_screen';
 import { GalleryPictureSelector } from './gallery_picture_selector';
 
 /** The user's photo, large, with the camera button over its corner; a tap opens it full screen. */

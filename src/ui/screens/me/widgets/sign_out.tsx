@@ -1,12 +1,14 @@
 import { useRef } from 'react';
 import { IonItem, IonLabel, useIonAlert } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
-import { useModel } from '../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
 import { ListTileSecondary } from './list_tile_secondary';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
-const RED = '#f44336';
+const RED = 'var(--tilda-red)';
 
 export function SignOut() {
   const authProvider = useModel(AuthProvider);
@@ -22,7 +24,7 @@ export function SignOut() {
       await authProvider.signOut();
     } catch (error) {
       // The dialog stays open: the person is still signed in.
-      console.log(`signOut: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostics.log(`signOut: ${messageOf(error)}`);
       return;
     } finally {
       signingOut.current = false;

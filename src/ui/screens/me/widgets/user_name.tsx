@@ -1,5 +1,5 @@
-import { useModel } from '../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
 
 /** The user's name and last name. */
 export function UserName() {

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { CompleteUserDataProvider } from '../../../../../providers/complete_user_data_provider';
-import { DBUser } from '../../../../../models/db_user';
-import { SelectAvatarScreen } from '../../select_avatar/select_avatar_screen';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
+import { DBUser } from '#/models/db_user';
+import { SelectAvatarScreen } from '#/ui/screens/auth/select_avatar/select_avatar_screen';
 
 export function _validator(text: string): string | undefined {
   return text.trim().length === 0 ? 'Completa este campo' : undefined;
@@ -61,7 +61,7 @@ export function MyForm() {
           {errors.lastName && <div className="field-error">{errors.lastName}</div>}
         </div>
       </div>
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Continuar
       </IonButton>

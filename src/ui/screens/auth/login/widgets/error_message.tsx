@@ -1,5 +1,5 @@
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
 
 /** The banner under the form: the service's message after a failed attempt. */
 export function ErrorMessage() {
@@ -7,7 +7,7 @@ export function ErrorMessage() {
   if (!errorMessage || !errorMessage.shown) return null;
   return (
     <div>
-      <div style={{ height: 10 }} />
+      <div className="space-s" />
       <div className="login-error" role="alert">
         {errorMessage.message}
       </div>

@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import isEmail from 'validator/es/lib/isEmail';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../../providers/auth_provider';
+import { useModel } from '#/platform/holder/model_holder';
+import { AuthProvider } from '#/providers/auth_provider';
+import * as diagnostics from '#/platform/diagnostics';
 
 function _validatorEmail(text: string): string | undefined {
   const value = text.trim();
@@ -33,7 +34,7 @@ export function MyForm() {
     const found = { email: _validatorEmail(email), password: _validatorPassword(password) };
     setErrors(found);
     if (found.email || found.password) {
-      console.log('Error in some field');
+      diagnostics.log('Error in some field');
       return;
     }
     void authProvider.signInWithEmailAndPassword(email.trim(), password.trim());
@@ -61,7 +62,7 @@ export function MyForm() {
         <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
       </IonInput>
       {errors.email && <div className="field-error">{errors.email}</div>}
-      <div style={{ height: 10 }} />
+      <div className="space-s" />
       <IonInput
         className="rounded-field"
         aria-label="Contraseña"
@@ -82,7 +83,7 @@ export function MyForm() {
         </IonButton>
       </IonInput>
       {errors.password && <div className="field-error">{errors.password}</div>}
-      <div style={{ height: 20 }} />
+      <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
         Acceder
       </IonButton>

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import type { LocalFile } from '../../../../../platform/device/local_file';
-import { CircleAvatar } from '../../../../widgets/circle_avatar';
+import type { LocalFile } from '#/platform/device/local_file';
+import { CircleAvatar } from '#/ui/widgets/circle_avatar';
 
 /** The round avatar of radius 100: a camera icon, with the picked photo over it once there is one. */
 export function PickedAvatar({ file, onTap }: { file: LocalFile | undefined; onTap: () => void }) {

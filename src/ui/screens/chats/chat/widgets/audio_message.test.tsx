@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { message, OTHER, renderConversation } from '../test_support';
+import { message, OTHER, renderConversation } from '#/testing/chat_screen_harness';
 import { AudioMessage } from './audio_message';
 
 const URL = 'https://x/chats/a/audio/ot2-1.aac';
@@ -14,7 +14,6 @@ afterEach(() => {
 
 describe('AudioMessage', () => {
   it('plays, pauses, resumes and seeks; at its end shows the triangle, rewinds and lets go of the player', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { devices } = renderConversation(
       <AudioMessage message={message('a', { from: OTHER, body: URL, type: 'audio' })} />,
     );

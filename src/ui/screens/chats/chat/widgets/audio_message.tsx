@@ -1,15 +1,19 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import type { Message } from '../../../../../models/message';
-import type { AudioPlayer } from '../../../../../platform/device/audio_player';
-import { services } from '../../../../../platform/services';
+import type { Message } from '#/models/message';
+import type { AudioPlayer } from '#/platform/device/audio_player';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import './audio_message.css';
 
 /** A voice message: play/pause and a position slider in its bubble, streamed from its URL on the first tap. */
 export function AudioMessage({ message }: { message: Message }) {
-  const own = isOwnMessage(message);
+  const uid = useCurrentUserUid();
+  const devices = useDeviceServices();
+  const own = isOwnMessage(message, uid);
   const color = contentColor(own);
   const [isPlaying, setIsPlaying] = useState(false);
   const [isPaused, setIsPaused] = useState(false);
@@ -41,7 +45,7 @@ export function AudioMessage({ message }: { message: Message }) {
       setIsPaused(!isPaused);
       return;
     }
-    const player = services().player.create();
+    const player = devices.player.create();
     playerRef.current = player;
     player.play(message.body);
     setIsPlaying(true);
@@ -62,11 +66,11 @@ export function AudioMessage({ message }: { message: Message }) {
           break;
         case 'position':
           setPosition(event.microseconds);
-          if (durationRef.current) console.log((event.microseconds / durationRef.current) * 100);
+          if (durationRef.current) diagnostics.log((event.microseconds / durationRef.current) * 100);
           break;
         case 'mediaControls':
-          console.log(event.state);
-          if (event.state === 'paused') console.log('paused');
+          diagnostics.log(event.state);
+          if (event.state === 'paused') diagnostics.log('paused');
           break;
       }
     });
@@ -76,7 +80,7 @@ export function AudioMessage({ message }: { message: Message }) {
   useEffect(() => {
     const slider = sliderRef.current;
     if (!slider) return;
-    const onChange = () => console.log(Number(slider.value));
+    const onChange = () => diagnostics.log(Number(slider.value));
     slider.addEventListener('change', onChange);
     return () => slider.removeEventListener('change', onChange);
   }, []);

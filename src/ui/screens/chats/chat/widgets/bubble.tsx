@@ -1,10 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import type { Message } from '../../../../../models/message';
+import type { Message } from '#/models/message';
+import './bubble.css';
 
-/** True when the signed-in user sent the message: it then sits on the right in the primary colour. */
-export function isOwnMessage(message: Message): boolean {
-  return message.from === AuthProvider.getCurrentUserUid();
+/** True when the signed-in user `uid` sent the message: it then sits on the right in the primary colour. */
+export function isOwnMessage(message: Message, uid: string): boolean {
+  return message.from === uid;
 }
 
 /** The colour of a bubble's text, time and controls. */

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '@ionic/react';
-import { ImageSource } from '../../../../../platform/device/image_picker';
-import { RecordingState } from '../../../../../providers/message_input_provider';
-import { ME, renderConversation } from '../test_support';
+import { ImageSource } from '#/platform/device/image_picker';
+import { RecordingState } from '#/providers/message_input_provider';
+import { ME, renderConversation } from '#/testing/chat_screen_harness';
 import { ChatInput } from './chat_input';
 
 // The source dialog: the test picks a row (or dismisses) by hand.

@@ -1,14 +1,15 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { send } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
+import { Message } from '#/models/message';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { GetImageButton } from './get_image_button';
 import { IconButton } from './icon_button';
 import { RecordAudioButton } from './record_audio_button';
 import { RecordingAudioIndicator } from './recording_audio_indicator';
+import { useCurrentUserUid } from '#/platform/services_context';
+import './chat_input.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const MAX_LINES = 4;
@@ -35,6 +36,7 @@ function fitToContent(field: HTMLTextAreaElement): void {
 export function ChatInput() {
   // The chats engine is only called, never shown: its deliveries need not rebuild the bar.
   const read = useModelReader();
+  const uid = useCurrentUserUid();
   const messageInputProvider = useModel(MessageInputProvider);
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -47,7 +49,7 @@ export function ChatInput() {
   const _sendMessage = () => {
     const body = text.trim();
     if (!body) return;
-    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body, type: 'text' });
+    const message = new Message({ from: uid, body, type: 'text' });
     read(ChatsProvider).sendTextMessage(message);
     setText('');
   };

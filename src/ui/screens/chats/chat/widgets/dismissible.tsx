@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import './dismissible.css';
 
 /** A swipe past this share of the row's width asks to let the row go. */
 export const DISMISS_THRESHOLD = 0.4;

@@ -1,14 +1,16 @@
 import { useState } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import { ImageSource, type ImagePicker } from '../../../../../platform/device/image_picker';
-import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModelReader } from '../../../../../platform/holder/model_holder';
-import { services } from '../../../../../platform/services';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
+import { Message } from '#/models/message';
+import { ImageSource, type ImagePicker } from '#/platform/device/image_picker';
+import type { LocalFile } from '#/platform/device/local_file';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
 import { IconButton } from './icon_button';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
+import './get_image_button.css';
 
 /** Photos are sent at this JPEG quality (0–100). */
 const IMAGE_QUALITY = 25;
@@ -16,7 +18,9 @@ const IMAGE_QUALITY = 25;
 /** The camera button of the input bar: a photo from the gallery or the camera, sent to the open chat. */
 export function GetImageButton() {
   const read = useModelReader();
-  const [picker] = useState<ImagePicker>(() => services().imagePicker());
+  const devices = useDeviceServices();
+  const uid = useCurrentUserUid();
+  const [picker] = useState<ImagePicker>(() => devices.imagePicker());
   const [present] = useIonAlert();
 
   /**
@@ -28,7 +32,7 @@ export function GetImageButton() {
       let picking: Promise<LocalFile | null> | null = null;
       const pick = (source: ImageSource) => {
         picking = picker.pickImage({ source, quality: IMAGE_QUALITY }).catch((error: unknown) => {
-          console.warn(`Picking a photo failed: ${error instanceof Error ? error.message : String(error)}`);
+          diagnostics.warn(`Picking a photo failed: ${messageOf(error)}`);
           return null;
         });
       };
@@ -48,7 +52,7 @@ export function GetImageButton() {
     if (!picking) return;
     const file = await picking;
     if (!file) return;
-    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body: '', type: 'image' });
+    const message = new Message({ from: uid, body: '', type: 'image' });
     void read(ChatsProvider).sendImageMessage(message, file);
   };
 

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import './icon_button.css';
 
 /** A round, icon-only button of the conversation; `label` is its accessible name. */
 export function IconButton({

@@ -1,14 +1,17 @@
 import { useState } from 'react';
-import type { Message } from '../../../../../models/message';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { useHeroStyle } from '../../../../widgets/hero';
+import type { Message } from '#/models/message';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useCurrentUserUid } from '#/platform/services_context';
+import './image_message.css';
 
 /** A photo in its bubble, edge to edge, with its time below; a tap opens it full screen. */
 export function ImageMessage({ message }: { message: Message }) {
+  const uid = useCurrentUserUid();
   const navigator = useNavigator();
-  const own = isOwnMessage(message);
+  const own = isOwnMessage(message, uid);
   const url = message.body;
   const hero = useHeroStyle(url);
   // Until the picture has arrived (and if it never does) it takes no room: the bubble shows the time.

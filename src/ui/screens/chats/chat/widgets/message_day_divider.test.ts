@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../../platform/backend/timestamp';
-import { message } from '../test_support';
+import { Timestamp } from '#/platform/backend/timestamp';
+import { message } from '#/testing/chat_screen_harness';
 import { hasDayDivider } from './message_day_divider';
 
 function daysAgo(days: number, hours: number): Timestamp {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { message, OTHER, renderConversation } from '../test_support';
+import { message, OTHER, renderConversation } from '#/testing/chat_screen_harness';
 import { SLIDE_MS } from './dismissible';
 import { MessageItem } from './message_item';
 
 // The confirmation dialog: each test answers it.
 const asked: Array<{ title: string; body: string; confirmText: string; answer: (yes: boolean) => void }> = [];
-vi.mock('../../../../widgets/confirmation_dialog', () => ({
+vi.mock('#/ui/widgets/confirmation_dialog', () => ({
   useConfirmationDialog: () => (title: string, body: string, confirmText: string) =>
     new Promise<boolean>((answer) => asked.push({ title, body, confirmText, answer })),
 }));

@@ -1,15 +1,16 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { IonButtons, IonHeader, IonPopover, IonToolbar } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useModelReader } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { BackButton } from '../../../../widgets/back_button';
-import { CircleAvatar, hasPicture } from '../../../../widgets/circle_avatar';
-import { useConfirmationDialog } from '../../../../widgets/confirmation_dialog';
-import { getChatName, getChatPicture } from '../../other_participant';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { BackButton } from '#/ui/widgets/back_button';
+import { CircleAvatar, hasPicture } from '#/ui/widgets/circle_avatar';
+import { useConfirmationDialog } from '#/ui/widgets/confirmation_dialog';
+import { getChatName, getChatPicture } from '#/ui/screens/chats/other_participant';
 import { IconButton } from './icon_button';
+import { useCurrentUserUid } from '#/platform/services_context';
+import './my_app_bar.css';
 
 const MENU_ENTRIES = ['Vaciar chat', 'Eliminar chat'] as const;
 
@@ -26,7 +27,7 @@ export function MyAppBar() {
   const confirm = useConfirmationDialog();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
-  const uid = AuthProvider.getCurrentUserUid();
+  const uid = useCurrentUserUid();
   const getChatNameText = () => (chat ? getChatName(chat, uid) : '');
   const getChatPictureUrl = () => (chat ? getChatPicture(chat, uid) : '');
   const picture = getChatPictureUrl();

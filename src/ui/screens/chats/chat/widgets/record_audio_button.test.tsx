@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingState } from '../../../../../providers/message_input_provider';
-import { ME, renderConversation } from '../test_support';
+import { RecordingState } from '#/providers/message_input_provider';
+import { ME, renderConversation } from '#/testing/chat_screen_harness';
 import { ChatInput } from './chat_input';
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -74,7 +74,6 @@ describe('RecordAudioButton', () => {
   });
 
   it('a preparation that fails leaves the microphone and the state as they were', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { input, devices } = renderConversation(<ChatInput />);
     await waitFor(() => expect(input.recordingState).toBe(RecordingState.Set));
     const create = devices.recorders.push.bind(devices.recorders);

@@ -1,25 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
 import { mic, stop } from 'ionicons/icons';
-import { Message } from '../../../../../models/message';
-import type { AudioRecorder } from '../../../../../platform/device/audio_recorder';
-import type { LocalFile } from '../../../../../platform/device/local_file';
-import { useModel, useModelReader } from '../../../../../platform/holder/model_holder';
-import { services } from '../../../../../platform/services';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { MessageInputProvider, RecordingState } from '../../../../../providers/message_input_provider';
+import { Message } from '#/models/message';
+import type { AudioRecorder } from '#/platform/device/audio_recorder';
+import type { LocalFile } from '#/platform/device/local_file';
+import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { MessageInputProvider, RecordingState } from '#/providers/message_input_provider';
 import { IconButton } from './icon_button';
+import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
+import './record_audio_button.css';
 
 const PRIMARY = 'var(--ion-color-primary)';
-const RECORDING_RED = '#f44336';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const RECORDING_RED = 'var(--tilda-red)';
 
 /** One tap starts a voice message, the next stops it and sends it to the open chat. */
 export function RecordAudioButton() {
   const read = useModelReader();
+  const devices = useDeviceServices();
+  const uid = useCurrentUserUid();
   const messageInputProvider = useModel(MessageInputProvider);
   const [icon, setIcon] = useState(mic);
   const [iconColor, setIconColor] = useState(PRIMARY);
@@ -32,17 +32,15 @@ export function RecordAudioButton() {
     busy: false,
   });
   // The latest models, for work that outlives the build that started it.
-  const models = useRef({ chatsProvider: read(ChatsProvider), messageInputProvider });
-  models.current = { chatsProvider: read(ChatsProvider), messageInputProvider };
+  const models = useRef({ chatsProvider: read(ChatsProvider), messageInputProvider, devices });
+  models.current = { chatsProvider: read(ChatsProvider), messageInputProvider, devices };
 
   const initAudioRecorder = async () => {
     const state = self.current;
     if (state.permissionRequested) return;
     state.permissionRequested = true;
     setIconColor(PRIMARY);
-    const permitted = await services()
-      .recorder.hasPermission()
-      .catch(() => false);
+    const permitted = await models.current.devices.recorder.hasPermission().catch(() => false);
     if (!permitted || !state.mounted) return;
     models.current.messageInputProvider.recordingState = RecordingState.Set;
     setIcon(mic);
@@ -60,7 +58,7 @@ export function RecordAudioButton() {
       state.recorder = null;
       if (recorder) {
         void recorder.discard().catch((error: unknown) => {
-          console.warn(`Discarding the recording ${state.path} failed: ${messageOf(error)}`);
+          diagnostics.warn(`Discarding the recording ${state.path} failed: ${messageOf(error)}`);
         });
       }
       models.current.messageInputProvider.recordingState = RecordingState.UnSet;
@@ -70,10 +68,10 @@ export function RecordAudioButton() {
 
   const _initRecorder = async (): Promise<AudioRecorder> => {
     const state = self.current;
-    const directory = await services().documents.path();
+    const directory = await devices.documents.path();
     state.path = `${directory.replace(/\/+$/, '')}/${Date.now()}.aac`;
-    console.log(`Recording at ${state.path}`);
-    const recorder = services().recorder.create();
+    diagnostics.log(`Recording at ${state.path}`);
+    const recorder = devices.recorder.create();
     try {
       await recorder.prepare(state.path);
     } catch (error) {
@@ -94,12 +92,7 @@ export function RecordAudioButton() {
 
   const _recordVoice = async () => {
     const state = self.current;
-    if (
-      !(await services()
-        .recorder.hasPermission()
-        .catch(() => false))
-    )
-      return;
+    if (!(await devices.recorder.hasPermission().catch(() => false))) return;
     if (!state.mounted) return;
     let recorder: AudioRecorder;
     try {
@@ -111,7 +104,7 @@ export function RecordAudioButton() {
       await _startRecording(recorder);
     } catch (error) {
       // Not reported to the person: the button stays a microphone and the state stays as it was.
-      console.warn(`Recording could not start at ${state.path}: ${messageOf(error)}`);
+      diagnostics.warn(`Recording could not start at ${state.path}: ${messageOf(error)}`);
       return;
     }
     if (!state.mounted) {
@@ -126,9 +119,9 @@ export function RecordAudioButton() {
 
   const _onRecordComplete = (file: LocalFile) => {
     const state = self.current;
-    const message = new Message({ from: AuthProvider.getCurrentUserUid(), body: state.path, type: 'audio' });
+    const message = new Message({ from: uid, body: state.path, type: 'audio' });
     void models.current.chatsProvider.sendAudioMessage(message, file).catch((error: unknown) => {
-      console.warn(`Sending the recording ${state.path} failed: ${messageOf(error)}`);
+      diagnostics.warn(`Sending the recording ${state.path} failed: ${messageOf(error)}`);
     });
   };
 
@@ -140,7 +133,7 @@ export function RecordAudioButton() {
     try {
       _onRecordComplete(await recorder.stop());
     } catch (error) {
-      console.warn(`Stopping the recording ${state.path} failed: ${messageOf(error)}`);
+      diagnostics.warn(`Stopping the recording ${state.path} failed: ${messageOf(error)}`);
       await recorder.discard().catch(() => undefined);
     }
   };

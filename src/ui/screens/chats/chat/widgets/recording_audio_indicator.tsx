@@ -1,3 +1,4 @@
+import './recording_audio_indicator.css';
 /** Takes the text field's place while a voice message is being recorded. */
 export function RecordingAudioIndicator() {
   return (

@@ -1,10 +1,12 @@
-import type { Message } from '../../../../../models/message';
+import type { Message } from '#/models/message';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { useCurrentUserUid } from '#/platform/services_context';
 
 /** A text in its bubble, its time on a line of its own below it. */
 export function TextMessage({ message }: { message: Message }) {
-  const own = isOwnMessage(message);
+  const uid = useCurrentUserUid();
+  const own = isOwnMessage(message, uid);
   const color = contentColor(own);
   return (
     <Bubble own={own} className="text-message">

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import type { Timestamp } from '../../../../../platform/backend/timestamp';
-import { Functions } from '../../../../../utils/functions';
+import type { Timestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
+import './timestamp_indicator.css';
 
 /** A message's time at the bottom right of its bubble; a clock while the backend has not set it. */
 export function TimestampIndicator({ timestamp, color }: { timestamp: Timestamp | null; color: string }) {

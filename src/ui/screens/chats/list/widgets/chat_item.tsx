@@ -1,22 +1,22 @@
-import { useModelReader } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import type { Chat } from '../../../../../models/chat';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { Functions } from '../../../../../utils/functions';
-import { CircleAvatar } from '../../../../widgets/circle_avatar';
+import { useCurrentUserUid } from '#/platform/services_context';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import type { Chat } from '#/models/chat';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { Functions } from '#/utils/functions';
+import { CircleAvatar } from '#/ui/widgets/circle_avatar';
 import {
   chatHasValidPicture,
   getChatName,
   getChatPicture,
   getLastMessageBody,
-} from '../../other_participant';
+} from '#/ui/screens/chats/other_participant';
 
 /** One chat of the list: the other participant's picture and name, the last message and its time. */
 export function ChatItem({ chat }: { chat: Chat }) {
   const read = useModelReader();
   const navigator = useNavigator();
-  const uid = AuthProvider.getCurrentUserUid();
+  const uid = useCurrentUserUid();
   const name = getChatName(chat, uid);
   const picture = getChatPicture(chat, uid);
   const validPicture = chatHasValidPicture(chat, uid);

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { CircleAvatar } from '../../../../widgets/circle_avatar';
-import { TitleText } from '../../../../widgets/title_text';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { CircleAvatar } from '#/ui/widgets/circle_avatar';
+import { TitleText } from '#/ui/widgets/title_text';
 
 /** The chat list's app bar: the title, and the user's own picture that opens the profile. */
 export function MyAppBar() {

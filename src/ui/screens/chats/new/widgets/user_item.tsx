@@ -1,10 +1,12 @@
-import type { DBUser } from '../../../../../models/db_user';
-import { useModel } from '../../../../../platform/holder/model_holder';
-import { useNavigator } from '../../../../../platform/navigation/navigator';
-import { AuthProvider } from '../../../../../providers/auth_provider';
-import { getUserName, openChat, userHasValidAvatar } from '../../../../../providers/chat_building';
-import { ChatsProvider } from '../../../../../providers/chats_provider';
-import { CircleAvatar } from '../../../../widgets/circle_avatar';
+import type { DBUser } from '#/models/db_user';
+import { useModel } from '#/platform/holder/model_holder';
+import { useNavigator } from '#/platform/navigation/navigator';
+import { AuthProvider } from '#/providers/auth_provider';
+import { getUserName, openChat, userHasValidAvatar } from '#/providers/chat_building';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { CircleAvatar } from '#/ui/widgets/circle_avatar';
+import * as diagnostics from '#/platform/diagnostics';
+import { messageOf } from '#/platform/diagnostics';
 
 /** One user of the directory: a tap opens the chat of the pair (stored only with its first message). */
 export function UserItem({ user }: { user: DBUser }) {
@@ -15,13 +17,13 @@ export function UserItem({ user }: { user: DBUser }) {
   const _openChatScreen = () => {
     const me = auth.dbUser;
     if (!me) {
-      console.warn('The signed-in user record has not been read yet; no chat was opened.');
+      diagnostics.warn('The signed-in user record has not been read yet; no chat was opened.');
       return;
     }
     try {
       openChat(chats, user, me);
     } catch (error) {
-      console.warn(error instanceof Error ? error.message : String(error));
+      diagnostics.warn(messageOf(error));
       return;
     }
     navigator.push('/ChatScreen');

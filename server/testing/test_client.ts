@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { WS_PATH, type ServerFrame } from '../src/platform/backend/local/protocol';
+import { WS_PATH, type ServerFrame } from '../../protocol/wire_protocol';
 
 /** A bare protocol client for tests and benchmarks: sends frames, records every frame received. */
 export class RawClient {

@@ -24,7 +24,7 @@ export interface StartOptions {
   readonly compiled?: boolean;
 }
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Tilda está lista en (http:\/\/127\.0\.0\.1:(\d+)\/)/;
 const running = new Set<ChildProcess>();
 const madeDirs = new Set<string>();
@@ -47,7 +47,8 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
     : ['--import', 'tsx', join(root, 'server', 'main.ts')];
   const child = spawn(process.execPath, entry, {
     cwd: root,
-    env: { ...process.env, ...options.env, PORT: '0', DATA_DIR: dataDir },
+    // Tests make all their accounts from one address.
+    env: { ...process.env, SIGN_UP_MAX_PER_CLIENT: '100000', ...options.env, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryDoc } from '../platform/backend/backend';
-import { MessageListReader } from './chats_provider';
+import type { QueryDoc } from '#/platform/backend/backend';
+import { MessageListReader } from './message_list_reader';
 
 const doc = (id: string, body = id): QueryDoc => ({
   id,

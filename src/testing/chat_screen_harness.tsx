@@ -1,26 +1,39 @@
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { Chat, ParticipantsData } from '../../../../models/chat';
-import { Message } from '../../../../models/message';
-import type { Backend } from '../../../../platform/backend/backend';
-import type { AudioPlayer, PlayerEvent } from '../../../../platform/device/audio_player';
-import type { AudioRecorder } from '../../../../platform/device/audio_recorder';
-import type { ImagePicker } from '../../../../platform/device/image_picker';
-import type { LocalFile } from '../../../../platform/device/local_file';
-import { ChangeNotifier } from '../../../../platform/holder/change_notifier';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import { MessageInputProvider } from '../../../../providers/message_input_provider';
-import type { Timestamp } from '../../../../platform/backend/timestamp';
+import { Chat, ParticipantsData } from '#/models/chat';
+import { Message } from '#/models/message';
+import type { AudioPlayer, PlayerEvent } from '#/platform/device/audio_player';
+import type { AudioRecorder } from '#/platform/device/audio_recorder';
+import type { ImagePicker } from '#/platform/device/image_picker';
+import type { LocalFile } from '#/platform/device/local_file';
+import { ChangeNotifier } from '#/platform/holder/change_notifier';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { fakeServices, partialBackend, withServices } from './fake_services';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { MessageInputProvider } from '#/providers/message_input_provider';
+import type { Timestamp } from '#/platform/backend/timestamp';
 
 export const ME = 'me1';
 export const OTHER = 'ot2';
 
 /** The chats engine as the conversation sees it: what it shows and the calls made to it. */
-export class FakeChatsProvider extends ChangeNotifier {
+export class FakeChatsProvider
+  extends ChangeNotifier
+  implements
+    Pick<
+      ChatsProvider,
+      | 'chat'
+      | 'messages'
+      | 'sendTextMessage'
+      | 'sendImageMessage'
+      | 'sendAudioMessage'
+      | 'deleteMessage'
+      | 'clearChat'
+      | 'deleteChat'
+    >
+{
   chat: Chat | undefined = new Chat({
     id: `${ME}-${OTHER}`,
     participants: [OTHER, ME],
@@ -114,11 +127,8 @@ export function renderConversation(
     players: [],
     picker: options.picker ?? { pickImage: vi.fn(async () => null) },
   };
-  const backend = {
-    auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) },
-  } as unknown as Backend;
-  installServices({
-    backend,
+  const services = fakeServices({
+    backend: partialBackend({ auth: { currentUser: () => ({ uid: ME, email: 'yo@example.com' }) } }),
     imagePicker: () => devices.picker,
     recorder: {
       hasPermission: async () => devices.permitted,
@@ -140,6 +150,7 @@ export function renderConversation(
   const chats = new FakeChatsProvider();
   const input = new MessageInputProvider();
   const holder = new ModelHolder([
+    // The conversation reads only what FakeChatsProvider implements of the real model.
     entry(ChatsProvider, () => chats as unknown as ChatsProvider),
     entry(MessageInputProvider, () => input),
   ]);
@@ -152,9 +163,12 @@ export function renderConversation(
     },
   };
   const view = render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView navigator={navigator} home={ui} routes={routes} />
-    </ModelHolderProvider>,
+    withServices(
+      services,
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView navigator={navigator} home={ui} routes={routes} />
+      </ModelHolderProvider>,
+    ),
   );
   return { ...view, chats, input, devices, navigator, pushed };
 }

@@ -1,7 +1,7 @@
 // Puts the crash sequence into a box, from a given index, until it is killed. Prints "ready" once the box
 // is open, then after each batch the number of puts stored so far.
-import { BoxStore } from '../box_store';
-import { createNodeFiles } from '../node_files';
+import { BoxStore } from '#/platform/box/box_store';
+import { createNodeFiles } from '#/platform/box/node_files';
 import { crashKey, crashValue } from './crash_sequence';
 
 const [dir, fromText] = process.argv.slice(2);

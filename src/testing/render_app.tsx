@@ -1,20 +1,25 @@
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { entry, ModelHolder, ModelHolderProvider } from '../../../../platform/holder/model_holder';
-import { Navigator, NavigatorView, type RouteBuilder } from '../../../../platform/navigation/navigator';
-import { installServices } from '../../../../platform/services';
-import { AuthProvider } from '../../../../providers/auth_provider';
-import { ChatsProvider } from '../../../../providers/chats_provider';
-import { UsersProvider } from '../../../../providers/users_provider';
+import type { ReactElement, ReactNode } from 'react';
+import { entry, ModelHolder, ModelHolderProvider } from '#/platform/holder/model_holder';
+import {
+  Navigator,
+  NavigatorView,
+  type RouteBuilders,
+  type RouteName,
+} from '#/platform/navigation/navigator';
+import { fakeServices, withServices } from './fake_services';
+import { AuthProvider } from '#/providers/auth_provider';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { UsersProvider } from '#/providers/users_provider';
 import { FakeBackend } from './fake_backend';
 
-const PUSHED = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
+const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
 
 /**
  * Renders `home` under the models and a navigator, for the list screens' component tests. Pushed
  * routes show a stand-in naming the route, unless `routes` gives the real screen.
  */
-export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> = {}) {
+export function renderApp(home: ReactNode, routes: Partial<RouteBuilders> = {}) {
   const backend = new FakeBackend({ uid: 'me1', email: 'yo@example.com' });
   backend.documents.set('users/me1', {
     name: 'Yo',
@@ -22,22 +27,24 @@ export function renderApp(home: ReactNode, routes: Record<string, RouteBuilder> 
     email: 'yo@example.com',
     avatar: null,
   });
-  installServices({ backend });
   const holder = new ModelHolder([
-    entry(AuthProvider, () => AuthProvider.instance()),
-    entry(ChatsProvider, () => new ChatsProvider()),
-    entry(UsersProvider, () => new UsersProvider()),
+    entry(AuthProvider, () => AuthProvider.instance(backend)),
+    entry(ChatsProvider, () => new ChatsProvider(backend)),
+    entry(UsersProvider, () => new UsersProvider(backend)),
   ]);
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);
   const navigator = new Navigator(null);
-  const table: Record<string, RouteBuilder> = {};
+  const table: Partial<Record<RouteName, () => ReactElement>> = {};
   for (const route of PUSHED) table[route] = () => <p>pantalla {route}</p>;
   Object.assign(table, routes);
   const view = render(
-    <ModelHolderProvider holder={holder}>
-      <NavigatorView navigator={navigator} home={home} routes={table} />
-    </ModelHolderProvider>,
+    withServices(
+      fakeServices({ backend }),
+      <ModelHolderProvider holder={holder}>
+        <NavigatorView navigator={navigator} home={home} routes={table} />
+      </ModelHolderProvider>,
+    ),
   );
   return { ...view, backend, holder, navigator };
 }

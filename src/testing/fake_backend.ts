@@ -6,7 +6,7 @@ import type {
   Query,
   QuerySnapshot,
   Unsubscribe,
-} from '../../../../platform/backend/backend';
+} from '#/platform/backend/backend';
 
 interface QueryListener {
   query: Query;

@@ -1,6 +1,6 @@
-import type { Box } from './box';
-import { BoxStore } from './box_store';
-import type { BoxFile, BoxFiles, FileLock } from './files';
+import type { Box } from '#/platform/box/box';
+import { BoxStore } from '#/platform/box/box_store';
+import type { BoxFile, BoxFiles, FileLock } from '#/platform/box/files';
 
 /**
  * Box files kept in memory, for tests of code that reads or writes a box (the settings, the profile's

@@ -1,5 +1,5 @@
 /**
- * The wire protocol between the `local` adapter and the embedded server. Shared by both sides.
+ * The wire protocol between the app's `local` backend adapter and the embedded server; both import it.
  *
  * HTTP (JSON bodies; `Authorization: Bearer <token>` where signed in):
  *   POST   /api/auth/signIn   {email, password}      -> {uid, email, token}   | 4xx {error: {code, message}}
@@ -14,9 +14,6 @@
  *
  * WebSocket /api/ws: one JSON object per text frame, all document traffic, in order.
  */
-
-import { ServerTimestamp, Timestamp } from '../timestamp';
-import type { DocMap, DocValue, Query } from '../backend';
 
 export const WS_PATH = '/api/ws';
 export const FILE_PATH = '/api/storage/file';
@@ -74,44 +71,4 @@ export type ServerFrame =
 /** Result of a get: the documents in query order. Result of getDoc: {exists, data}. */
 export interface GetResult {
   docs: WireDoc[];
-}
-
-export function encodeValue(value: DocValue): WireValue {
-  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
-  if (value instanceof ServerTimestamp) return { [SERVER_TIMESTAMP_TAG]: true };
-  if (Array.isArray(value)) return value.map(encodeValue);
-  if (value !== null && typeof value === 'object') return encodeMap(value);
-  return value;
-}
-
-export function encodeMap(map: DocMap): WireMap {
-  const out: WireMap = {};
-  for (const [key, value] of Object.entries(map)) out[key] = encodeValue(value);
-  return out;
-}
-
-/** Reads a wire value back; a server-timestamp marker reads as `pending` (null by default). */
-export function decodeValue(value: WireValue, pending: DocValue = null): DocValue {
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v, pending));
-  if (value !== null && typeof value === 'object') {
-    const ts = value[TIMESTAMP_TAG];
-    if (Array.isArray(ts) && ts.length === 2) return new Timestamp(Number(ts[0]), Number(ts[1]));
-    if (value[SERVER_TIMESTAMP_TAG] === true) return pending;
-    return decodeMap(value, pending);
-  }
-  return value;
-}
-
-export function decodeMap(map: WireMap, pending: DocValue = null): DocMap {
-  const out: DocMap = {};
-  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value, pending);
-  return out;
-}
-
-export function toWireQuery(query: Query): WireQuery {
-  return {
-    collection: query.collection,
-    ...(query.where ? { where: { ...query.where } } : {}),
-    ...(query.orderBy ? { orderBy: { ...query.orderBy } } : {}),
-  };
 }

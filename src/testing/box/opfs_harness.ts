@@ -1,8 +1,8 @@
 // Loaded in a browser tab by the OPFS test: the store over the origin's private file system, driven
 // from the test through `window.boxHarness`.
-import type { Box } from '../box';
-import { BoxStore } from '../box_store';
-import { createOpfsFiles } from '../opfs_files';
+import type { Box } from '#/platform/box/box';
+import { BoxStore } from '#/platform/box/box_store';
+import { createOpfsFiles } from '#/platform/box/opfs_files';
 
 export interface BoxHarness {
   open(options?: { steal?: boolean }): Promise<string>;

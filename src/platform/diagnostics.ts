@@ -1,0 +1,31 @@
+// The app's console. Every line the app prints goes through here: the trace lines its behaviour defines
+// (their texts are kept exactly), its warnings about failures nobody is shown, and its start-up errors.
+// Tests silence and read these through the console spies of src/testing/diagnostics_setup.ts.
+
+/** The text of a failure, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A trace line, on the console's log. */
+export function log(...values: unknown[]): void {
+  // eslint-disable-next-line no-console -- the one place the app writes to the console
+  console.log(...values);
+}
+
+/** A failure the person is not told about, and that the app gets over. */
+export function warn(...values: unknown[]): void {
+  // eslint-disable-next-line no-console -- the one place the app writes to the console
+  console.warn(...values);
+}
+
+/** "<what> failed: <message>", as a warning. */
+export function failed(what: string, error: unknown): void {
+  warn(`${what} failed: ${messageOf(error)}`);
+}
+
+/** A failure the app cannot get over by itself. */
+export function error(...values: unknown[]): void {
+  // eslint-disable-next-line no-console -- the one place the app writes to the console
+  console.error(...values);
+}

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import type { Backend, BackendAuth, BackendDocs, BackendStorage } from '#/platform/backend/backend';
+import type { Services } from '#/platform/services';
+import { ServicesProvider } from '#/platform/services_context';
+
+function missing(what: string): () => never {
+  return () => {
+    throw new Error(`This test gave the app no ${what}.`);
+  };
+}
+
+/**
+ * A backend that answers only the operations a test gives, typed against the real port; any other
+ * call fails, naming the operation.
+ */
+export function partialBackend(given: {
+  auth?: Partial<BackendAuth>;
+  docs?: Partial<BackendDocs>;
+  storage?: Partial<BackendStorage>;
+}): Backend {
+  const auth: BackendAuth = {
+    onAuthStateChanged: missing('auth.onAuthStateChanged'),
+    currentUser: missing('auth.currentUser'),
+    signIn: missing('auth.signIn'),
+    createAccount: missing('auth.createAccount'),
+    signOut: missing('auth.signOut'),
+    ...given.auth,
+  };
+  const docs: BackendDocs = {
+    listenDoc: missing('docs.listenDoc'),
+    set: missing('docs.set'),
+    update: missing('docs.update'),
+    add: missing('docs.add'),
+    delete: missing('docs.delete'),
+    listenQuery: missing('docs.listenQuery'),
+    getQuery: missing('docs.getQuery'),
+    batch: missing('docs.batch'),
+    ...given.docs,
+  };
+  const storage: BackendStorage = {
+    upload: missing('storage.upload'),
+    downloadUrl: missing('storage.downloadUrl'),
+    pathFromUrl: missing('storage.pathFromUrl'),
+    list: missing('storage.list'),
+    delete: missing('storage.delete'),
+    ...given.storage,
+  };
+  return { auth, docs, storage };
+}
+
+/** Services for a component test: what the test gives, and for the rest adapters that fail loudly. */
+export function fakeServices(given: Partial<Services>): Services {
+  return {
+    backend: partialBackend({}),
+    imagePicker: missing('image picker'),
+    recorder: { hasPermission: missing('recorder'), create: missing('recorder') },
+    player: { create: missing('player') },
+    documents: { path: missing('documents directory') },
+    ...given,
+  };
+}
+/** Wraps `ui` in the given services, as the root does in the app. */
+export function withServices(services: Services, ui: ReactNode) {
+  return <ServicesProvider services={services}>{ui}</ServicesProvider>;
+}

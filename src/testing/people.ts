@@ -1,0 +1,111 @@
+// Test support for the chat models: each person gets their own backend and their own models over it,
+// so that two accounts can talk to one real server from one test process.
+import WebSocket from 'ws';
+import type { Backend, DocMap } from '#/platform/backend/backend';
+import { createLocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore } from '#/platform/backend/local/session_store';
+import { Chat } from '#/models/chat';
+import { DBUser } from '#/models/db_user';
+import { Message } from '#/models/message';
+import { ChatsProvider } from '#/providers/chats_provider';
+import { UsersProvider } from '#/providers/users_provider';
+import { openChat } from '#/providers/chat_building';
+import { eventually } from './eventually';
+
+export interface WriteRecord {
+  op: 'set' | 'update' | 'add' | 'delete' | 'upload' | 'deleteObject';
+  path: string;
+  data?: DocMap;
+  /** "call" when the model asked for it, "done" when the backend confirmed it, "failed" otherwise. */
+  phase: 'call' | 'done' | 'failed';
+}
+
+/** Records every write the models ask of the backend, and when each one resolves. */
+export function spyBackend(inner: Backend): { backend: Backend; writes: WriteRecord[]; listens: string[] } {
+  const writes: WriteRecord[] = [];
+  const listens: string[] = [];
+  const track = <T>(op: WriteRecord['op'], path: string, data: DocMap | undefined, run: () => Promise<T>) => {
+    writes.push({ op, path, data, phase: 'call' });
+    return run().then(
+      (value) => {
+        writes.push({ op, path, phase: 'done' });
+        return value;
+      },
+      (error: unknown) => {
+        writes.push({ op, path, phase: 'failed' });
+        throw error;
+      },
+    );
+  };
+  const docs = inner.docs;
+  const storage = inner.storage;
+  const backend: Backend = {
+    auth: inner.auth,
+    docs: {
+      listenDoc: (path, onNext, onError) => {
+        listens.push(path);
+        return docs.listenDoc(path, onNext, onError);
+      },
+      listenQuery: (query, onNext, onError) => {
+        listens.push(query.collection);
+        return docs.listenQuery(query, onNext, onError);
+      },
+      getQuery: (query) => docs.getQuery(query),
+      batch: () => docs.batch(),
+      set: (path, data) => track('set', path, data, () => docs.set(path, data)),
+      update: (path, data) => track('update', path, data, () => docs.update(path, data)),
+      add: (collection, data) => track('add', collection, data, () => docs.add(collection, data)),
+      delete: (path) => track('delete', path, undefined, () => docs.delete(path)),
+    },
+    storage: {
+      upload: (path, data, contentType) =>
+        track('upload', path, undefined, () => storage.upload(path, data, contentType)),
+      downloadUrl: (path) => storage.downloadUrl(path),
+      pathFromUrl: (url) => storage.pathFromUrl(url),
+      list: (folder) => storage.list(folder),
+      delete: (path) => track('deleteObject', path, undefined, () => storage.delete(path)),
+    },
+  };
+  return { backend, writes, listens };
+}
+
+/** One person: their own backend over a fresh session, and their own models built over it. */
+export async function loadPerson(baseUrl: string, backoff?: { initialMs: number; maxMs: number }) {
+  const raw = createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as never,
+    sessionStore: memorySessionStore(),
+    backoff,
+  });
+  const spy = spyBackend(raw);
+  const backend = spy.backend;
+  return {
+    raw,
+    backend,
+    writes: spy.writes,
+    listens: spy.listens,
+    chatsProvider: () => new ChatsProvider(backend),
+    usersProvider: () => new UsersProvider(backend),
+    openChat,
+    Chat,
+    Message,
+    DBUser,
+  };
+}
+
+export type Person = Awaited<ReturnType<typeof loadPerson>>;
+
+/** Signs `person` up and stores their user record; gives their user id. */
+export async function signUp(person: Person, email: string, name: string, lastName: string): Promise<string> {
+  const user = await person.raw.auth.createAccount(email, 'secreto123');
+  await person.raw.docs.set(`users/${user.uid}`, { name, lastName, email, avatar: null });
+  return user.uid;
+}
+
+/** Resolves once every write the person's models asked for has been answered. */
+export function settled(person: Person): Promise<void> {
+  return eventually(() => {
+    const calls = person.writes.filter((w) => w.phase === 'call').length;
+    return calls === person.writes.length - calls;
+  }, 'the writes to be answered');
+}
