@@ -137,7 +137,8 @@ describe('commits on one connection', () => {
 
   it('may be many at once: answered in order, and a read after them sees the last', async () => {
     const path = `users/${ana.uid}`;
-    const ids = Array.from({ length: 20 }, (_, i) =>
+    // More than a link may have in the queue at once: the rest wait in its input, in order.
+    const ids = Array.from({ length: 150 }, (_, i) =>
       a.send({ t: 'commit', writes: [{ op: 'set', path, data: { n: i } }] }),
     );
     const bad = a.send({
@@ -146,7 +147,7 @@ describe('commits on one connection', () => {
     });
     const read = a.send({ t: 'getDoc', path });
     const reply = await a.waitFor((f) => f.t === 'ok' && f.id === read);
-    expect(reply).toMatchObject({ result: { exists: true, data: { n: 19 } } });
+    expect(reply).toMatchObject({ result: { exists: true, data: { n: 149 } } });
     const answers = a.frames.filter((f) => (f.t === 'ok' || f.t === 'err') && [...ids, bad].includes(f.id));
     expect(answers.map((f) => [f.id, f.t])).toEqual([...ids.map((id) => [id, 'ok']), [bad, 'err']]);
   });

@@ -25,6 +25,8 @@ export interface WsContext {
 const MAX_LISTENS = 1000;
 const FRAGMENT_CHARS = 32 * 1024;
 const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
+/** Commits one link may have in the queue at once; later ones wait in its input. */
+const MAX_COMMITS_IN_FLIGHT = 64;
 /** Past this much unsent output, the link's next frames wait until the client has read it. */
 const OUTPUT_HIGH_WATER = 1024 * 1024;
 
@@ -40,8 +42,11 @@ export class Connection implements Subscriber {
   private readonly waiting: Arrived[] = [];
   private waitingBytes = 0;
   private busy = false;
-  /** Commits sent to the queue and not answered yet. */
+  /** Commits sent to the queue and not answered yet, and the bytes of their frames. */
   private committing = 0;
+  private committingBytes = 0;
+  /** Busy until one of those commits is answered. */
+  private awaitingCommits = false;
   /** Waiting for the client to read what was sent before the next frame is handled. */
   private blocked = false;
   private closed = false;
@@ -161,17 +166,18 @@ export class Connection implements Subscriber {
   private drain(): void {
     while (!this.busy && !this.blocked && !this.closed && this.waiting.length > 0) {
       if (this.socket.bufferedAmount > OUTPUT_HIGH_WATER && this.waitForReader()) return;
-      const { frame, bad } = this.waiting[0];
+      const { frame, bad, size } = this.waiting[0];
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
       const commit = bad ? null : this.commitOf(frame);
-      // Anything but a commit is handled after the commits before it are answered, in its turn.
-      if (!commit && this.committing > 0) {
-        this.busy = true;
+      // Anything but a commit is handled after the commits before it are answered, in its turn; a
+      // commit waits while this link has as many in the queue as it may.
+      if (commit ? !this.mayCommit(size) : this.committing > 0) {
+        this.busy = this.awaitingCommits = true;
         return;
       }
       this.taken();
       if (commit) {
-        this.commit(id, commit.writes, commit.echo);
+        this.commit(id, commit.writes, commit.echo, size);
         continue;
       }
       if (bad) {
@@ -190,6 +196,15 @@ export class Connection implements Subscriber {
       }
       this.run(frame, id);
     }
+  }
+
+  /** Commits in the queue are bounded per link, so that one client cannot fill the server's memory. */
+  private mayCommit(size: number): boolean {
+    if (this.committing === 0) return true;
+    return (
+      this.committing < MAX_COMMITS_IN_FLIGHT &&
+      this.committingBytes + size <= this.ctx.limits.inputBytesPerConnection
+    );
   }
 
   /** Takes the first waiting frame off the queue, reading on from the client once it has room. */
@@ -344,8 +359,9 @@ export class Connection implements Subscriber {
     this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
-  private commit(id: number, writes: unknown[], echo: boolean): void {
+  private commit(id: number, writes: unknown[], echo: boolean, size: number): void {
     this.committing++;
+    this.committingBytes += size;
     this.ctx.commits.submit({
       uid: this.uid as string,
       writes,
@@ -355,8 +371,9 @@ export class Connection implements Subscriber {
         // The time lets a writer that keeps its own writes resolve their server timestamps.
         else this.deliver(`{"t":"ok","id":${id},"result":{"time":${JSON.stringify(time)}}}`);
         this.committing--;
-        if (this.committing > 0 || !this.busy) return;
-        this.busy = false;
+        this.committingBytes -= size;
+        if (!this.awaitingCommits) return;
+        this.busy = this.awaitingCommits = false;
         // Later frames of this connection waited for the commits; they run in a fresh turn.
         setImmediate(() => this.drain());
       },
