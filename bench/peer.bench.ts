@@ -176,7 +176,9 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
 
 /** The embedded server with `pairs` pairs: two systems, the bare add and the whole send, one process. */
 async function startApp(label: string, pairs: number, dataDir?: string): Promise<[System, System]> {
-  const server: TestServer = await startServer({ dataDir, compiled: true });
+  // Every client of the benchmark comes from one address: the per-client link limit is raised for it.
+  const env = { MAX_CONNECTIONS_PER_CLIENT: String(4 * pairs + 10) };
+  const server: TestServer = await startServer({ dataDir, compiled: true, env });
   const accounts: TestAccount[] = [];
   // Ten at a time: each password hash holds its memory while it runs.
   while (accounts.length < pairs * 2)
