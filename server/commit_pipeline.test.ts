@@ -37,7 +37,7 @@ describe('the commit queue', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('applies the next batch while one syncs, answers in order, and holds reads until all is on disk', async () => {
+  it('applies the next batch while one syncs under load, answers in order, and holds reads until all is on disk', async () => {
     const wal = new HeldSync();
     const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
     const answered: string[] = [];
@@ -48,19 +48,25 @@ describe('the commit queue', () => {
         done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
       });
     const stored = () => db.prepare('SELECT data FROM docs').pluck().all();
+    const many = Array.from({ length: 31 }, (_, i) => `c${i}`);
 
     submit('uno');
     await turn();
     expect(wal.waiting).toHaveLength(1);
+    // A few commits wait for the sync under way, to go out together with those arriving meanwhile.
     submit('dos');
-    submit('tres');
     await turn();
-    // The second batch (both commits) is in the database while the first one's sync still runs.
+    expect(wal.waiting).toHaveLength(1);
+    expect(stored()).toEqual(['{"name":"uno"}']);
+    // Many make the next batch at once: it is in the database while the first one's sync still runs.
+    many.forEach(submit);
+    await turn();
     expect(wal.waiting).toHaveLength(2);
-    expect(stored()).toEqual(['{"name":"tres"}']);
+    expect(stored()).toEqual(['{"name":"c30"}']);
+    // At most one batch waits for its sync: later commits wait to make the next one.
+    many.forEach((name) => submit(`${name}'`));
     submit('cuatro');
     await turn();
-    // At most one batch waits for its sync: the fourth commit waits to make the next one.
     expect(wal.waiting).toHaveLength(2);
     expect(queue.readable).toBe(false);
     let read = false;
@@ -72,12 +78,12 @@ describe('the commit queue', () => {
     expect(wal.waiting).toHaveLength(1);
     expect(read).toBe(false);
     await wal.release();
-    expect(answered).toEqual(['uno', 'dos', 'tres']);
+    expect(answered).toEqual(['uno', 'dos', ...many]);
     expect(read).toBe(true);
     await turn();
     expect(stored()).toEqual(['{"name":"cuatro"}']);
     await wal.release();
-    expect(answered).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    expect(answered).toEqual(['uno', 'dos', ...many, ...many.map((n) => `${n}'`), 'cuatro']);
     await queue.settle();
   });
 

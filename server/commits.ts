@@ -25,8 +25,12 @@ interface Applied {
   readonly time: WireTimestamp;
 }
 
-/** Batches applied to the database at once: one being synced while the next one waits for its sync. */
-const MAX_UNSYNCED_BATCHES = 2;
+/**
+ * Commits waiting that make it worth applying a batch while the previous one syncs. With fewer, they
+ * wait for that sync and go out a sync sooner in one batch with those arriving meanwhile: on a disk that
+ * syncs in a fraction of a millisecond, applying early made light loads slower, not faster.
+ */
+const OVERLAP_MIN_COMMITS = 32;
 
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
@@ -81,9 +85,9 @@ type PlannedWrite = DocChange;
 
 /**
  * Commits of every connection arriving in the same turn share one transaction and one disk sync; each is
- * still all or nothing. While one batch is being synced the next one is applied, so the processor and
- * the disk work at once; commits arriving meanwhile wait for that sync to start and then make the batch
- * after. A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
+ * still all or nothing. Under load, while one batch is being synced the next one is applied, so the
+ * processor and the disk work at once; commits arriving meanwhile wait for that sync to start and then
+ * make the batch after. A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
  * batches in order. Document reads run only when everything applied is on disk, so no one sees what a
  * crash could still take back: a waiting read holds back new batches until then.
  */
@@ -117,8 +121,10 @@ export class CommitQueue {
     setImmediate(() => this.flush());
   }
 
+  /** One batch may be applied while another syncs, never more. */
   private mayApply(): boolean {
-    return this.unsynced < MAX_UNSYNCED_BATCHES && this.readWaiters.length === 0;
+    if (this.readWaiters.length > 0) return false;
+    return this.unsynced === 0 || (this.unsynced === 1 && this.pending.length >= OVERLAP_MIN_COMMITS);
   }
 
   /** False while an applied batch waits for its disk sync. */
