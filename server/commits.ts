@@ -4,13 +4,17 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries, Subscriber } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite } from './rules';
+import { docVersion } from './doc_versions';
+import type { Expectation } from './write_validation';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
   readonly writes: readonly unknown[];
+  /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
+  readonly expect?: readonly Expectation[];
   /**
    * The writer's connection when it keeps its own writes on screen: its listens are not sent back what
    * it can work out itself from its writes and the commit time.
@@ -244,6 +248,7 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): Applied {
+    for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
@@ -269,6 +274,19 @@ export class CommitQueue {
       if (write.before !== null || write.after !== null) changes.push(write);
     }
     return { changes, time };
+  }
+
+  /** A transaction commits only while every document it read is still as it read it. */
+  private verify(uid: string, expected: Expectation): void {
+    const path = parseDocPath(expected.path);
+    // The version tells of the content, so it is read only by whoever may read the document.
+    authorizeDocRead(uid, path);
+    if (docVersion(this.store.getDoc(path)) !== expected.version)
+      throw new ServiceError(
+        'aborted',
+        `"${path.path}" cambió mientras la transacción lo leía; vuelve a intentarlo.`,
+        409,
+      );
   }
 
   /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
 import type { CommitQueue } from './commits';
+import { docVersion } from './doc_versions';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
 import type { ListenBudget } from './listen_budget';
@@ -11,7 +12,7 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
-import { checkWrites } from './write_validation';
+import { checkExpectations, checkWrites, type Expectation } from './write_validation';
 
 export interface WsContext {
   readonly accounts: Accounts;
@@ -76,6 +77,11 @@ export class Connection implements Subscriber {
       this.close();
     }, ctx.limits.wsAuthTimeoutMs);
     this.authDeadline.unref();
+  }
+
+  /** The account this link is signed in as. */
+  get account(): string | null {
+    return this.uid;
   }
 
   deliver(frame: string): void {
@@ -177,7 +183,7 @@ export class Connection implements Subscriber {
       }
       this.taken();
       if (commit) {
-        this.commit(id, commit.writes, commit.echo, size);
+        this.commit(id, commit, size);
         continue;
       }
       if (bad) {
@@ -215,11 +221,11 @@ export class Connection implements Subscriber {
   }
 
   /** A well-formed commit frame's writes, or null for any other frame (which then goes through `run`). */
-  private commitOf(frame: unknown): { writes: unknown[]; echo: boolean } | null {
+  private commitOf(frame: unknown): CommitFrame | null {
     if (!isPlainObject(frame) || frame.t !== 'commit' || !Number.isSafeInteger(frame.id)) return null;
     try {
       const writes = checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
-      return { writes, echo: frame.echo !== false };
+      return { writes, expect: checkExpectations(frame.expect), echo: frame.echo !== false };
     } catch {
       return null;
     }
@@ -265,13 +271,15 @@ export class Connection implements Subscriber {
       case 'commit':
         // Only a commit that `commitOf` turned down gets here: this reports why.
         checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
+        checkExpectations(frame.expect);
         throw invalidArgument('El lote de escrituras no es válido.');
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
         const json = this.ctx.store.getDoc(path);
+        const version = JSON.stringify(docVersion(json));
         return this.deliver(
-          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'}}}`,
+          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'},"version":${version}}}`,
         );
       }
       case 'get': {
@@ -359,13 +367,14 @@ export class Connection implements Subscriber {
     this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
-  private commit(id: number, writes: unknown[], echo: boolean, size: number): void {
+  private commit(id: number, commit: CommitFrame, size: number): void {
     this.committing++;
     this.committingBytes += size;
     this.ctx.commits.submit({
       uid: this.uid as string,
-      writes,
-      writer: echo ? undefined : this,
+      writes: commit.writes,
+      expect: commit.expect,
+      writer: commit.echo ? undefined : this,
       done: (error, time) => {
         if (error) this.sendError(id, error);
         // The time lets a writer that keeps its own writes resolve their server timestamps.
@@ -394,6 +403,12 @@ export class Connection implements Subscriber {
   private sendError(id: number, error: ServiceError): void {
     this.deliver(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
   }
+}
+
+interface CommitFrame {
+  readonly writes: unknown[];
+  readonly expect: Expectation[];
+  readonly echo: boolean;
 }
 
 const BINARY = 'Solo se admiten mensajes de texto con JSON.';
