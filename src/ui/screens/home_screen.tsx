@@ -3,17 +3,17 @@ import { useEffect } from 'react';
 import { useModel } from '#/platform/holder/model_holder';
 import { lazyScreen } from '#/platform/pwa/lazy_screen';
 import { AuthProvider } from '#/providers/auth_provider';
+import { ChatsScreen } from './chats/list/chats_screen';
 
-// The chat list and the completion form are fetched apart from the login screen's code: a signed-out
-// visit never waits for them, and a signed-in one fetches them while the user record is being read.
-const chatsScreen = lazyScreen(() => import('./chats/list/chats_screen').then((m) => m.ChatsScreen));
+// The completion form, which only a new account sees, is fetched apart from the first screen's code;
+// the chat list stays in it, since a signed-in visit would otherwise wait one more round trip for it.
 const completionScreen = lazyScreen(() =>
   import('./auth/complete_user_data/complete_user_data_screen').then((m) => m.CompleteUserDataScreen),
 );
 
-/** Fetches the signed-in screens' code ahead of their first showing. */
+/** Fetches the completion form's code ahead of its first showing. */
 export function preloadHomeScreens(): Promise<void> {
-  return Promise.all([chatsScreen.preload(), completionScreen.preload()]).then(() => undefined);
+  return completionScreen.preload();
 }
 
 /** Signed in: a spinner until the user record has been read, then the chat list or the completion form. */
@@ -31,5 +31,5 @@ export function HomeScreen() {
       </IonPage>
     );
   }
-  return userExists ? <chatsScreen.Screen /> : <completionScreen.Screen />;
+  return userExists ? <ChatsScreen /> : <completionScreen.Screen />;
 }
