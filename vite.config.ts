@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { srcAlias } from './import_alias';
+import { BACKEND_MARKER_FILE } from './protocol/firebase_hosts';
 import { listFiles } from './server/list_files';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => {
         entry: 'src/platform/pwa/service_worker.ts',
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
       }),
+      backendMarkerPlugin(usesFirebase),
     ],
     resolve: { alias: srcAlias },
     server: { proxy: { '/api': { target: backend, ws: true } } },
@@ -39,8 +41,8 @@ export default defineConfig(({ mode }) => {
 
 /**
  * The app runs Ionic in its Material mode only (setupIonicReact({ mode: 'md' })): each component's iOS
- * style sheet, which ships beside the Material one, is left out of the build (about a third of Ionic's
- * bytes on the first screen).
+ * style sheet, which ships beside the Material one, is left out of the build (about a tenth of Ionic's
+ * compressed bytes on the first screen).
  */
 function mdStylesOnly(): Plugin {
   const iosStyle = /(\{ios:)(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")(,md:)/g;
@@ -51,6 +53,18 @@ function mdStylesOnly(): Plugin {
       if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id) || !code.includes('{ios:'))
         return null;
       return { code: code.replace(iosStyle, "$1''$2"), map: null };
+    },
+  };
+}
+
+/** Tells the embedded server, when it serves this build, that the page talks to Firebase's hosts. */
+function backendMarkerPlugin(usesFirebase: boolean): Plugin {
+  return {
+    name: 'tilda-backend-marker',
+    apply: 'build',
+    generateBundle() {
+      if (!usesFirebase) return;
+      this.emitFile({ type: 'asset', fileName: BACKEND_MARKER_FILE, source: '{"backend":"firebase"}\n' });
     },
   };
 }

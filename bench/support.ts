@@ -30,7 +30,7 @@ export function buildServer(): void {
   if (run.status !== 0) throw new Error(`Building the server failed with status ${run.status}.`);
 }
 
-/** CPU time the process has used, user and system, in milliseconds. */
+/** CPU time a process has used, user and system, in milliseconds. */
 export function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).

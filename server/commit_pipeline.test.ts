@@ -7,6 +7,7 @@ import { CommitQueue } from './commits';
 import { openDatabase, type Db } from './database';
 import { DocumentStore } from './documents';
 import { LiveQueries } from './live_queries';
+import { checkShapes } from './rules';
 import { connectAs, signUp, type RawClient, type TestAccount } from './testing/test_client';
 import { startServer, type TestServer } from './testing/test_server';
 import type { WalSync } from './wal_sync';
@@ -29,10 +30,13 @@ describe('the commit queue', () => {
   let dir: string;
   let db: Db;
   beforeAll(() => {
+    // The engine's own documents, not the app's records.
+    checkShapes(false);
     dir = mkdtempSync(join(tmpdir(), 'tilda-queue-'));
     db = openDatabase(dir);
   });
   afterAll(() => {
+    checkShapes(true);
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -131,7 +135,7 @@ describe('commits on one connection', () => {
   let a: RawClient;
   let b: RawClient;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ shapes: false });
     [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
     [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
   });

@@ -13,6 +13,8 @@ import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
 import { checkExpectations, checkWrites, type Expectation } from './write_validation';
+import { parseDevice } from './push/subscription_input';
+import type { VisibleChats } from './push/visible_chats';
 
 export interface WsContext {
   readonly accounts: Accounts;
@@ -21,6 +23,8 @@ export interface WsContext {
   readonly commits: CommitQueue;
   readonly limits: ServerLimits;
   readonly listenBudget: ListenBudget;
+  /** Where the conversations shown on screen are kept, so that no one is notified of what they see. */
+  readonly visible?: VisibleChats;
 }
 
 const MAX_LISTENS = 1000;
@@ -38,6 +42,7 @@ const OUTPUT_HIGH_WATER = 1024 * 1024;
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
+  private email = '';
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet, parsed; one that cannot be read is refused in its turn. */
   private readonly waiting: Arrived[] = [];
@@ -167,6 +172,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.clearAuthDeadline();
     this.cancelListens();
+    this.ctx.visible?.clear(this);
   }
 
   private drain(): void {
@@ -273,6 +279,8 @@ export class Connection implements Subscriber {
         checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
         checkExpectations(frame.expect);
         throw invalidArgument('El lote de escrituras no es válido.');
+      case 'visible':
+        return this.showing(id, frame.device, frame.chatId);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
@@ -301,6 +309,7 @@ export class Connection implements Subscriber {
     if (token !== null && typeof token !== 'string')
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
+    this.ctx.visible?.clear(this);
     this.uid = null;
     if (token === null) {
       this.clearAuthDeadline();
@@ -314,6 +323,7 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.email = account.email;
     this.clearAuthDeadline();
     this.sendOk(id, { uid: account.uid, email: account.email });
   }
@@ -355,6 +365,15 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** The app shows `chatId` in the foreground on `device` (null: no conversation, or in the background). */
+  private showing(id: number, device: unknown, chatId: unknown): void {
+    if (this.uid === null) throw unauthenticated();
+    if (chatId !== null && (typeof chatId !== 'string' || chatId.length > 200))
+      throw invalidArgument('"chatId" debe ser el id de un chat o null.');
+    this.ctx.visible?.set(this, this.uid, parseDevice(device), chatId);
+    this.sendOk(id);
+  }
+
   private register(listen: Listen): void {
     this.ctx.listenBudget.take(this.uid as string, this.client);
     this.listens.set(listen.id, listen);
@@ -372,6 +391,7 @@ export class Connection implements Subscriber {
     this.committingBytes += size;
     this.ctx.commits.submit({
       uid: this.uid as string,
+      email: this.email,
       writes: commit.writes,
       expect: commit.expect,
       writer: commit.echo ? undefined : this,
