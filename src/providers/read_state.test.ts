@@ -43,6 +43,17 @@ function readWrites(who: Account): number {
   ).length;
 }
 
+/** The summary update that counts `body` has been asked for (it follows the message's own write). */
+function summaryWritten(from: Account, body: string): Promise<void> {
+  return eventually(
+    () =>
+      from.writes.some(
+        (w) => w.op === 'update' && (w.data?.lastMessage as { body?: string } | undefined)?.body === body,
+      ),
+    `the summary of "${body}"`,
+  );
+}
+
 function send(from: Account, body: string): void {
   from.chats.sendTextMessage(new from.Message({ from: from.uid, body, type: 'text' }));
 }
@@ -91,6 +102,7 @@ describe('read state against the server', () => {
       await until(b.chats, (c) => c.chat?.readState.unreadOf(b.uid) === 5, 'five unread on B');
       await relay.cut();
       send(a, 'late');
+      await summaryWritten(a, 'late');
       await storedChat(a, a);
       // B reads what it holds while its link is down; the reset reaches the server after "late" did.
       b.chats.chatOnScreen = true;
@@ -121,6 +133,7 @@ describe('read state against the server', () => {
       await eventually(() => readWrites(b) > before, 'a reset');
       send(a, `r${round}.late`);
       b.chats.chatOnScreen = false;
+      await summaryWritten(a, `r${round}.late`);
       const chat = await storedChat(a, b);
       const readAt = chat.readState.readAtOf(b.uid);
       const newer = (await timesFrom(b, a)).filter((t) => !readAt || t.compareTo(readAt) > 0).length;

@@ -32,6 +32,9 @@ export function decodeValue(value: WireValue, pending: DocValue = null): DocValu
     const ts = value[TIMESTAMP_TAG];
     if (Array.isArray(ts) && ts.length === 2) return new Timestamp(Number(ts[0]), Number(ts[1]));
     if (value[SERVER_TIMESTAMP_TAG] === true) return pending;
+    // Only this client's own writes carry increments: stored documents hold their sums.
+    if (typeof value[INCREMENT_TAG] === 'number' && Object.keys(value).length === 1)
+      return new Increment(value[INCREMENT_TAG]);
     return decodeMap(value, pending);
   }
   return value;

@@ -67,7 +67,7 @@ export class WriteOverlay {
 }
 
 /** As the server does: a key with dots names a field inside maps; increments add to what they replace. */
-function applyUpdate(base: LocalMap, fields: LocalMap): LocalMap {
+export function applyUpdate(base: LocalMap, fields: LocalMap): LocalMap {
   const out: LocalMap = { ...base };
   for (const [key, value] of Object.entries(fields)) {
     const names = key.split('.');
@@ -83,7 +83,8 @@ function applyUpdate(base: LocalMap, fields: LocalMap): LocalMap {
   return out;
 }
 
-function settle(value: unknown, prior: unknown): unknown {
+/** `value` with each increment in it added to what it replaces in `prior`. */
+export function settle(value: unknown, prior: unknown): unknown {
   if (value instanceof Increment) return (typeof prior === 'number' ? prior : 0) + value.by;
   if (!isLocalMap(value)) return value;
   const before = isLocalMap(prior) ? (prior as LocalMap) : {};
