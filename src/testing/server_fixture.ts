@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../server/testing/test_server';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
+import type { DocCacheStore } from '#/platform/backend/local/doc_cache';
 
 export interface ServerFixture {
   /** The running server (set once the suite's `beforeAll` has run). */
@@ -17,6 +18,8 @@ export interface ClientOptions {
   baseUrl?: string;
   sessionStore?: SessionStore;
   backoff?: { initialMs: number; maxMs: number };
+  /** What the client keeps across runs; none by default. */
+  cache?: DocCacheStore | null;
 }
 
 let accounts = 0;
@@ -45,6 +48,7 @@ export function serverFixture(): ServerFixture {
         WebSocket: WebSocket as never,
         sessionStore: options.sessionStore ?? memorySessionStore(),
         backoff: options.backoff,
+        cache: options.cache ?? null,
       });
       clients.push(backend);
       return backend;

@@ -3,6 +3,7 @@ import { LocalAuth } from './auth_client';
 import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
 import { HttpClient, type FetchFn } from './http_client';
 import { LocalDocs } from './local_docs';
+import { indexedDbCacheStore, type DocCacheStore } from './doc_cache';
 import { defaultSessionStore, type SessionStore } from './session_store';
 import { LocalStorage } from './storage_client';
 
@@ -18,6 +19,11 @@ export interface LocalBackendOptions {
   sessionStore?: SessionStore;
   fetch?: FetchFn;
   backoff?: BackoffOptions;
+  /**
+   * Where the account's documents and unsent writes are kept across runs; defaults to IndexedDB where
+   * there is one. null keeps nothing.
+   */
+  cache?: DocCacheStore | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -48,7 +54,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
     options.backoff,
   );
-  docs = new LocalDocs(link);
+  const cache = options.cache === undefined ? indexedDbCacheStore() : options.cache;
+  docs = new LocalDocs(link, cache, () => auth.currentUser()?.uid ?? null);
   const localDocs = docs;
   auth.onTokenChanged(() => localDocs.handleTokenChanged());
   const storage = new LocalStorage(http, () => auth.token);
