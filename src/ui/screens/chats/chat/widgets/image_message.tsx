@@ -34,7 +34,7 @@ export function ImageMessage({ message }: { message: Message }) {
           onError={() => setLoadedUrl(null)}
         />
       </button>
-      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} />
+      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} own={own} />
     </Bubble>
   );
 }
