@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type TestServer } from '../server/testing/test_server';
+import { startLinkRelay, type LinkRelay } from '#/testing/link_relay';
+import { launchChromium } from './support/chromium';
+import {
+  chatIdOf,
+  chatRow,
+  registerUser,
+  sendMessage,
+  signInToChatList,
+  type NodeUser,
+} from './support/chat_list';
+import { field, LONG, messageWithText, openConversation } from './support/chat';
+
+// The page talks to the server through a relay whose address outlives the server's restarts.
+let server: TestServer;
+let relay: LinkRelay;
+let browser: Browser;
+const users: NodeUser[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  relay = await startLinkRelay(() => server.url);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const user of users) user.backend.close();
+  await browser?.close().catch(() => undefined);
+  await relay?.stop();
+  await server?.stop();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(relay.url);
+  return { context, page };
+}
+
+/** The page's service worker serves the app, and the device holds the copies it will start from. */
+async function readyForOffline(page: Page, copies: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), LONG).toBe(true);
+  const kept = () =>
+    page.evaluate(async () => {
+      const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('tilda-cache-'))?.name;
+      if (!name) return 0;
+      return new Promise<number>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('answers').objectStore('answers').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+        open.onerror = () => resolve(0);
+      });
+    });
+  await expect.poll(kept, LONG).toBeGreaterThanOrEqual(copies);
+}
+
+describe('without the server', () => {
+  it('shows the kept chats, keeps what is written through reloads and a kill, and sends it once', async () => {
+    const ana = await registerUser(relay.url, 'Ana', 'Sola');
+    const beto = await registerUser(relay.url, 'Beto', 'Lejos');
+    users.push(ana, beto);
+    await sendMessage(beto, ana, 'text', 'Hola, Ana');
+    const { context, page } = await phone();
+    await signInToChatList(page, ana);
+    await openConversation(page, beto);
+    await messageWithText(page, 'Hola, Ana').waitFor(LONG);
+    // The user record, the chat list, the open chat and its messages.
+    await readyForOffline(page, 4);
+
+    await server.stop();
+    await page.reload();
+    await chatRow(page, beto).waitFor(LONG);
+    await openConversation(page, beto);
+    await messageWithText(page, 'Hola, Ana').waitFor(LONG);
+
+    for (const text of ['uno', 'dos', 'tres']) {
+      await field(page).fill(text);
+      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      await messageWithText(page, text).getByRole('img', { name: 'Enviando' }).waitFor(LONG);
+    }
+
+    await page.reload();
+    await openConversation(page, beto);
+    await messageWithText(page, 'tres').waitFor(LONG);
+    // Killed: the page goes without a chance to save anything more.
+    await page.close({ runBeforeUnload: false });
+    const reopened = await context.newPage();
+    await reopened.goto(relay.url);
+    await openConversation(reopened, beto);
+    for (const text of ['uno', 'dos', 'tres'])
+      await messageWithText(reopened, text).getByRole('img', { name: 'Enviando' }).waitFor(LONG);
+
+    server = await startServer({ dataDir: server.dataDir });
+    let received: unknown[] = [];
+    const chatId = chatIdOf(ana, beto);
+    beto.backend.docs.listenQuery(
+      { collection: `chats/${chatId}/messages`, orderBy: { field: 'timestamp', direction: 'asc' } },
+      (snapshot) => {
+        received = snapshot.docs.map((doc) => doc.data.body);
+      },
+    );
+    await expect.poll(() => received, LONG).toEqual(['Hola, Ana', 'uno', 'dos', 'tres']);
+    for (const text of ['uno', 'dos', 'tres'])
+      await messageWithText(reopened, text).getByRole('img', { name: 'Enviado' }).waitFor(LONG);
+  });
+});
