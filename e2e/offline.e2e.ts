@@ -13,6 +13,8 @@ import {
 } from './support/chat_list';
 import { field, LONG, messageWithText, openConversation } from './support/chat';
 
+const OFFLINE = 'Sin conexión. Los mensajes se enviarán al volver la conexión.';
+
 // The page talks to the server through a relay whose address outlives the server's restarts.
 let server: TestServer;
 let relay: LinkRelay;
@@ -63,7 +65,7 @@ async function readyForOffline(page: Page, copies: number): Promise<void> {
 }
 
 describe('without the server', () => {
-  it('shows the kept chats, keeps what is written through reloads and a kill, and sends it once', async () => {
+  it('shows the kept chats and says it is offline, keeps what is written through reloads and a kill, and sends it once', async () => {
     const ana = await registerUser(relay.url, 'Ana', 'Sola');
     const beto = await registerUser(relay.url, 'Beto', 'Lejos');
     users.push(ana, beto);
@@ -78,8 +80,10 @@ describe('without the server', () => {
     await server.stop();
     await page.reload();
     await chatRow(page, beto).waitFor(LONG);
+    await page.getByText(OFFLINE).waitFor(LONG);
     await openConversation(page, beto);
     await messageWithText(page, 'Hola, Ana').waitFor(LONG);
+    await page.getByRole('status').filter({ hasText: OFFLINE }).last().waitFor(LONG);
 
     for (const text of ['uno', 'dos', 'tres']) {
       await field(page).fill(text);
@@ -110,5 +114,6 @@ describe('without the server', () => {
     await expect.poll(() => received, LONG).toEqual(['Hola, Ana', 'uno', 'dos', 'tres']);
     for (const text of ['uno', 'dos', 'tres'])
       await messageWithText(reopened, text).getByRole('img', { name: 'Enviado' }).waitFor(LONG);
+    await expect.poll(() => reopened.getByText(OFFLINE).count(), LONG).toBe(0);
   });
 });

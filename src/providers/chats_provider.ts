@@ -35,9 +35,17 @@ export class ChatsProvider extends ChangeNotifier {
   private _chatsRequested = false;
   private readonly _uploadClock = new UploadClock();
 
+  private readonly _stopFollowingLink: Unsubscribe;
+
   constructor(private readonly _backend: Backend) {
     super();
     this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
+    this._stopFollowingLink = _backend.link?.onChange(() => this.notifyListeners()) ?? (() => {});
+  }
+
+  /** Whether the backend can be reached now; while it cannot, what is sent waits on the device. */
+  get linkUp(): boolean {
+    return this._backend.link?.up ?? true;
   }
 
   /** The account the backend holds as signed in; empty when none. */
@@ -408,6 +416,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopFollowingLink();
     this._account.dispose();
     this._chatsSubscription?.();
     this._endOpenChatSubscriptions();

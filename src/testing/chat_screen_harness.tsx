@@ -32,8 +32,10 @@ export class FakeChatsProvider
       | 'deleteMessage'
       | 'clearChat'
       | 'deleteChat'
+      | 'linkUp'
     >
 {
+  linkUp = true;
   chat: Chat | undefined = new Chat({
     id: `${ME}-${OTHER}`,
     participants: [OTHER, ME],

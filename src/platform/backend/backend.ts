@@ -132,8 +132,17 @@ export interface BackendStorage {
   delete(path: string): Promise<void>;
 }
 
+/** Whether the backend can be reached; while it cannot, writes wait on the device. */
+export interface BackendLink {
+  readonly up: boolean;
+  /** Called on every change of `up`. */
+  onChange(listener: (up: boolean) => void): Unsubscribe;
+}
+
 export interface Backend {
   readonly auth: BackendAuth;
   readonly docs: BackendDocs;
   readonly storage: BackendStorage;
+  /** Absent: an adapter that does not tell, taken as always up. */
+  readonly link?: BackendLink;
 }

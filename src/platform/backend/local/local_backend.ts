@@ -3,6 +3,7 @@ import { LocalAuth } from './auth_client';
 import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
 import { HttpClient, type FetchFn } from './http_client';
 import { LocalDocs } from './local_docs';
+import { LinkState } from './link_state';
 import { indexedDbCacheStore, type DocCacheStore } from './doc_cache';
 import { defaultSessionStore, type SessionStore } from './session_store';
 import { LocalStorage } from './storage_client';
@@ -41,13 +42,20 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const http = new HttpClient(options.baseUrl, fetchFn);
   const auth = new LocalAuth(http, options.sessionStore ?? defaultSessionStore());
   let docs: LocalDocs | null = null;
+  const linkState = new LinkState();
   const link = new DocConnection(
     DocConnection.urlFor(options.baseUrl),
     WebSocketImpl,
     () => auth.token,
     {
-      onReady: () => docs?.handleReady(),
-      onDown: () => docs?.handleDown(),
+      onReady: () => {
+        linkState.set(true);
+        docs?.handleReady();
+      },
+      onDown: () => {
+        linkState.set(false);
+        docs?.handleDown();
+      },
       onFrame: (frame) => docs?.handleFrame(frame),
       // The server no longer knows the token: find out over HTTP whether the session is gone.
       onAuthRefused: () => void auth.verifySession(),
@@ -63,6 +71,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     docs: localDocs,
     storage,
+    link: linkState,
     close() {
       link.close();
       localDocs.dropAll();

@@ -7,6 +7,7 @@ import { useModel } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
 import { MyAppBar } from './widgets/my_app_bar';
@@ -27,6 +28,7 @@ export function ChatsScreen() {
   return (
     <IonPage className="chats-screen">
       <MyAppBar />
+      <OfflineBanner />
       <IonContent scrollY={false}>
         <div className="chats-body">
           <VirtualList
