@@ -1,6 +1,23 @@
-import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import './virtual_list.css';
+
+/** A view stands at its end while fewer than this many pixels lie below it. */
+const END_SLACK = 2;
+
+/** What a holder of the list can ask of it. */
+export interface VirtualListHandle {
+  /** Brings the view to the list's end (the bottom row). */
+  scrollToEnd(): void;
+}
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -23,6 +40,11 @@ export interface VirtualListProps<T> {
   reversed?: boolean;
   /** Accessible name of the list. */
   label?: string;
+  /** Reached by the keyboard, for lists whose rows hold nothing focusable to scroll them with. */
+  focusable?: boolean;
+  /** Told whenever the view comes to the list's end or leaves it. */
+  onAtEndChange?: (atEnd: boolean) => void;
+  handle?: Ref<VirtualListHandle>;
   className?: string;
 }
 
@@ -41,6 +63,9 @@ export function VirtualList<T>({
   overscan = 6,
   reversed = false,
   label,
+  focusable = false,
+  onAtEndChange,
+  handle,
   className,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -79,6 +104,33 @@ export function VirtualList<T>({
     virtualizer.scrollToEnd();
   }, [reversed, count, virtualizer]);
 
+  useImperativeHandle(handle, () => ({ scrollToEnd: () => virtualizer.scrollToEnd() }), [virtualizer]);
+
+  // Whether the view stood at the end when it was last scrolled; a change of the list's own height
+  // (an on-screen keyboard, a growing input bar) scrolls nothing, so this still holds from before it.
+  const atEnd = useRef(true);
+  const reportAtEnd = useRef(onAtEndChange);
+  reportAtEnd.current = onAtEndChange;
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const now = element.scrollHeight - element.scrollTop - element.clientHeight < END_SLACK;
+    if (now === atEnd.current) return;
+    atEnd.current = now;
+    reportAtEnd.current?.(now);
+  };
+
+  // A bottom-anchored list that stood at its end keeps its end in view when its height shrinks.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!reversed || !element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) virtualizer.scrollToEnd();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [reversed, virtualizer]);
+
   const rows = virtualizer.getVirtualItems();
   return (
     <div
@@ -86,6 +138,8 @@ export function VirtualList<T>({
       className={['virtual-list', reversed ? 'virtual-list-reversed' : '', className ?? ''].join(' ').trim()}
       role="list"
       aria-label={label}
+      tabIndex={focusable ? 0 : undefined}
+      onScroll={onScroll}
     >
       <div className="virtual-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {rows.map((row) => {

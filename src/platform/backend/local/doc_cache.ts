@@ -123,12 +123,14 @@ class IdbAccountCache implements AccountCache {
   async read(key: string): Promise<CachedAnswer | undefined> {
     if (this.closed) return undefined;
     try {
-      const answer = await this.db.get('answers', key);
+      // Read and, when damaged, removed in one transaction, so that a copy written later stays.
+      const tx = this.db.transaction('answers', 'readwrite');
+      const answer: unknown = await tx.store.get(key);
       if (answer === undefined || isAnswer(answer)) return answer;
+      await tx.store.delete(key);
     } catch {
-      // fall through: treated as damaged
+      // Unreadable: nothing is shown from it.
     }
-    this.discardAnswers();
     return undefined;
   }
 

@@ -27,7 +27,7 @@ export function CompleteUserDataScreen() {
           <div className="space-l" />
           <MyForm />
           <div className="space-s" />
-          <IonButton fill="clear" expand="block" onClick={_notMe}>
+          <IonButton fill="clear" expand="block" className="not-me-button" onClick={_notMe}>
             ¿No eres tú?
           </IonButton>
         </div>

@@ -3,6 +3,7 @@ import { IonButton, IonInput } from '@ionic/react';
 import { useModel, useModelHolder } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { AuthProvider } from '#/providers/auth_provider';
+import { fieldError } from '#/ui/widgets/field_error';
 
 const REQUIRED = 'Completa este campo';
 
@@ -46,24 +47,22 @@ export function MyForm() {
       }}
     >
       <IonInput
-        className={errors.name ? 'ion-invalid ion-touched' : undefined}
         label="Nombre"
         labelPlacement="floating"
         fill="outline"
         autocapitalize="words"
         value={name}
-        errorText={errors.name}
+        {...fieldError(errors.name)}
         onIonInput={(e) => setName(String(e.detail.value ?? ''))}
       />
       <div className="space-m" />
       <IonInput
-        className={errors.lastName ? 'ion-invalid ion-touched' : undefined}
         label="Apellido"
         labelPlacement="floating"
         fill="outline"
         autocapitalize="words"
         value={lastName}
-        errorText={errors.lastName}
+        {...fieldError(errors.lastName)}
         onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
       />
       <div className="space-m" />

@@ -1,13 +1,16 @@
-import { memo } from 'react';
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { arrowDown } from 'ionicons/icons';
 import emptyMessages from '#/res/icons/empty_messages.svg';
 import type { Message } from '#/models/message';
 import { useModel } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { OfflineBanner } from '#/ui/widgets/offline_banner';
-import { VirtualList } from '#/ui/widgets/virtual_list';
+import { VirtualList, type VirtualListHandle } from '#/ui/widgets/virtual_list';
 import type { RouteName } from '#/platform/navigation/navigator';
+import { useCurrentUserUid } from '#/platform/services_context';
+import { isOwnMessage } from './widgets/bubble';
 import { ChatInput } from './widgets/chat_input';
 import { hasDayDivider, MessageDayDivider } from './widgets/message_day_divider';
 import { MessageItem } from './widgets/message_item';
@@ -34,13 +37,59 @@ const MessageGroup = memo(function MessageGroup({
   );
 });
 
+/** The messages that arrived at the newest end since `previousNewest` was the newest one. */
+function arrivedSince(messages: readonly Message[], previousNewest: string | null): Message[] {
+  if (previousNewest === null || messages.length === 0) return [];
+  const index = messages.findIndex((message, i) => messageKey(message, i) === previousNewest);
+  // Not found: the newest was deleted, which brings nothing new.
+  return index < 0 ? [] : messages.slice(0, index);
+}
+
+/** The round button over the list's end: how many messages arrived below the view, and a way down. */
+function NewMessagesButton({ count, onPress }: { count: number; onPress: () => void }) {
+  const label = count === 1 ? '1 mensaje nuevo' : `${count} mensajes nuevos`;
+  return (
+    <button type="button" className="icon-button new-messages-button" aria-label={label} onClick={onPress}>
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+      <span className="new-messages-count" aria-hidden="true">
+        {count}
+      </span>
+    </button>
+  );
+}
+
 /**
  * The message area, rebuilt on every delivery of the open chat. Messages whose records did not change
  * keep their rows as they are, so a new message costs one row however long the conversation is.
+ * Sending brings the list to its newest end; the other person's messages arriving while the person
+ * reads further up keep their place and are counted on a button that leads down to them.
  */
 function MessageArea() {
   const chatsProvider = useModel(ChatsProvider);
   const messages = chatsProvider.messages;
+  const uid = useCurrentUserUid();
+  const list = useRef<VirtualListHandle>(null);
+  const atEnd = useRef(true);
+  const [unread, setUnread] = useState(0);
+  const newest = useRef<string | null>(null);
+
+  useEffect(() => {
+    const arrived = arrivedSince(messages, newest.current);
+    newest.current = messages.length > 0 ? messageKey(messages[0], 0) : null;
+    if (arrived.length === 0) return;
+    if (arrived.some((message) => isOwnMessage(message, uid))) {
+      list.current?.scrollToEnd();
+      setUnread(0);
+    } else if (!atEnd.current) {
+      setUnread((count) => count + arrived.length);
+    }
+  }, [messages, uid]);
+
+  const onAtEndChange = (now: boolean) => {
+    atEnd.current = now;
+    if (now) setUnread(0);
+  };
+
   const renderMessage = (message: Message, index: number) => (
     <MessageGroup message={message} divider={hasDayDivider(messages, index)} />
   );
@@ -54,10 +103,14 @@ function MessageArea() {
         paddingStart={20}
         reversed
         label="Mensajes"
+        focusable
+        onAtEndChange={onAtEndChange}
+        handle={list}
       />
       {messages.length === 0 && (
         <EmptyListIndicator icon={emptyMessages} message="Escribe un mensaje, o envía un audio o una foto." />
       )}
+      {unread > 0 && <NewMessagesButton count={unread} onPress={() => list.current?.scrollToEnd()} />}
     </div>
   );
 }

@@ -19,7 +19,7 @@ export function GalleryPictureSelector() {
     new Promise<ImageSource | null>((resolve) => {
       void present({
         header: 'Cambiar foto de perfil',
-        cssClass: 'picture-source-dialog',
+        cssClass: ['choice-dialog', 'picture-source-dialog'],
         buttons: [
           { text: 'Seleccionar de la galería', handler: () => resolve(ImageSource.Gallery) },
           { text: 'Tomar una foto', handler: () => resolve(ImageSource.Camera) },
@@ -46,7 +46,7 @@ export function GalleryPictureSelector() {
   return (
     <button
       type="button"
-      className="gallery-picture-selector"
+      className="gallery-picture-selector touch-target"
       aria-label="Cambiar foto de perfil"
       onClick={() => void _getImage()}
     >

@@ -5,6 +5,7 @@ import { useNavigator } from '#/platform/navigation/navigator';
 import { CompleteUserDataProvider } from '#/providers/complete_user_data_provider';
 import { DBUser } from '#/models/db_user';
 import { SelectAvatarScreen } from '#/ui/screens/auth/select_avatar/select_avatar_screen';
+import { fieldError } from '#/ui/widgets/field_error';
 
 export function _validator(text: string): string | undefined {
   return text.trim().length === 0 ? 'Completa este campo' : undefined;
@@ -44,9 +45,9 @@ export function MyForm() {
             autocapitalize="words"
             autocomplete="given-name"
             value={name}
+            {...fieldError(errors.name)}
             onIonInput={(e) => setName(String(e.detail.value ?? ''))}
           />
-          {errors.name && <div className="field-error">{errors.name}</div>}
         </div>
         <div className="complete-user-data-field">
           <IonInput
@@ -56,9 +57,9 @@ export function MyForm() {
             autocapitalize="words"
             autocomplete="family-name"
             value={lastName}
+            {...fieldError(errors.lastName)}
             onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
           />
-          {errors.lastName && <div className="field-error">{errors.lastName}</div>}
         </div>
       </div>
       <div className="space-m" />

@@ -10,7 +10,8 @@ export function LoadingIndicator() {
       onClickCapture={(e) => e.stopPropagation()}
       onPointerDownCapture={(e) => e.stopPropagation()}
     >
-      <IonSpinner name="circular" />
+      {/* The overlay is the named progress indicator; the spinner only draws it. */}
+      <IonSpinner name="circular" aria-hidden="true" />
     </div>
   );
 }

@@ -62,19 +62,23 @@ export function ChatInput() {
         ) : (
           <>
             <GetImageButton />
-            <textarea
-              ref={fieldRef}
-              className="chat-input-field"
-              rows={1}
-              placeholder="Escribe un mensaje"
-              aria-label="Escribe un mensaje"
-              value={text}
-              onChange={(event) => setText(event.currentTarget.value)}
-              autoCapitalize="sentences"
-              autoCorrect="on"
-              spellCheck
-              enterKeyHint="enter"
-            />
+            {/* The pill holds the text area inside its padding, so scrolled lines never pass
+                under its rounded edge; a tap on the padding still reaches the text. */}
+            <div className="chat-input-field" onClick={() => fieldRef.current?.focus()}>
+              <textarea
+                ref={fieldRef}
+                className="chat-input-text"
+                rows={1}
+                placeholder="Escribe un mensaje"
+                aria-label="Escribe un mensaje"
+                value={text}
+                onChange={(event) => setText(event.currentTarget.value)}
+                autoCapitalize="sentences"
+                autoCorrect="on"
+                spellCheck
+                enterKeyHint="enter"
+              />
+            </div>
           </>
         )}
       </div>

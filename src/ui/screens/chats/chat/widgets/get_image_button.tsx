@@ -38,7 +38,7 @@ export function GetImageButton() {
       };
       void present({
         header: 'Selecciona una imagen',
-        cssClass: 'image-source-dialog',
+        cssClass: ['choice-dialog', 'image-source-dialog'],
         buttons: [
           { text: 'Desde la galería', handler: () => pick(ImageSource.Gallery) },
           { text: 'Tomar una foto', handler: () => pick(ImageSource.Camera) },

@@ -88,6 +88,8 @@ export function MyAppBar() {
         onDidDismiss={() => setMenuEvent(null)}
         className="chat-app-bar-menu"
         alignment="end"
+        // Its own role, so that the modal flag the popover carries belongs to a dialog.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Más opciones' }}
       >
         <div role="menu" className="chat-app-bar-menu-list">
           {MENU_ENTRIES.map((value) => (

@@ -16,7 +16,12 @@ export function MyAppBar() {
           <TitleText text="Chats" />
         </div>
         <IonButtons slot="end">
-          <IonButton fill="clear" aria-label="Mi perfil" onClick={() => navigator.push('/MyProfileScreen')}>
+          <IonButton
+            fill="clear"
+            className="my-profile-button"
+            aria-label="Mi perfil"
+            onClick={() => navigator.push('/MyProfileScreen')}
+          >
             <CircleAvatar url={dbUser?.avatar} radius={12} iconSize={18} />
           </IonButton>
         </IonButtons>
