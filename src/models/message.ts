@@ -15,6 +15,8 @@ export class Message {
   timestamp: Timestamp | null;
   /** "text", "image" or "audio"; a stored document may hold any other text. */
   type: string;
+  /** Set on this device only: the backend refused it, or its file could not be uploaded; never stored. */
+  sendFailed = false;
 
   constructor(fields: {
     id?: string;

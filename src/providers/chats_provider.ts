@@ -1,6 +1,6 @@
 import { Chat, LastMessage } from '#/models/chat';
 import { Message } from '#/models/message';
-import type { Backend, DocMap, Unsubscribe } from '#/platform/backend/backend';
+import { BackendError, type Backend, type DocMap, type Unsubscribe } from '#/platform/backend/backend';
 import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
@@ -18,11 +18,25 @@ interface SendTarget {
   uid: string;
 }
 
+/** A message this device could not send: shown at the newest end of its chat until retried or discarded. */
+interface FailedSend {
+  readonly message: Message;
+  readonly chatId: string;
+  readonly retry: () => void;
+}
+
 /** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
 export class ChatsProvider extends ChangeNotifier {
   private _chats: Chat[] = [];
   private _chat: Chat | undefined;
   private _messages: Message[] = [];
+  /** The open chat's messages as the backend delivered them, without the failed sends. */
+  private _storedMessages: Message[] = [];
+  /** Newest first. */
+  private _failed: FailedSend[] = [];
+  private _unsent = 0;
+  /** File messages whose upload the lost link stopped: sent again once it returns. */
+  private _waitingForLink: Array<() => void> = [];
   private _openChat: OpenChatState | null = null;
   private _isListeningAllChats = false;
   private _isListeningSingleChat = false;
@@ -40,7 +54,11 @@ export class ChatsProvider extends ChangeNotifier {
   constructor(private readonly _backend: Backend) {
     super();
     this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
-    this._stopFollowingLink = _backend.link?.onChange(() => this.notifyListeners()) ?? (() => {});
+    this._stopFollowingLink =
+      _backend.link?.onChange((up) => {
+        if (up) this._waitingForLink.splice(0).forEach((send) => send());
+        this.notifyListeners();
+      }) ?? (() => {});
   }
 
   /** Whether the backend can be reached now; while it cannot, what is sent waits on the device. */
@@ -65,8 +83,37 @@ export class ChatsProvider extends ChangeNotifier {
     return this._messages;
   }
   set messages(value: Message[]) {
-    this._messages = value;
+    this._storedMessages = value;
+    this._messages = this._withFailedSends(value);
     this.notifyListeners();
+  }
+
+  private _withFailedSends(stored: Message[]): Message[] {
+    const chatId = this._chat?.id;
+    const failed = this._failed.filter((f) => f.chatId === chatId).map((f) => f.message);
+    return failed.length ? [...failed, ...stored] : stored;
+  }
+
+  /** Sends a message that failed again, once; refusals are never retried without being asked. */
+  retryMessage(message: Message): void {
+    const at = this._failed.findIndex((f) => f.message === message);
+    if (at < 0) return;
+    const [failed] = this._failed.splice(at, 1);
+    this.messages = this._storedMessages;
+    failed.retry();
+  }
+
+  private _markFailed(map: DocMap, chatId: string, retry: () => void): void {
+    const message = Message.fromJson({ ...map, timestamp: null }, `unsent-${++this._unsent}`);
+    message.sendFailed = true;
+    this._failed.unshift({ message, chatId, retry });
+    if (this._chat?.id === chatId) this.messages = this._storedMessages;
+  }
+
+  /** Sends `map` to the open chat again (the retry is asked for in that chat's conversation). */
+  private _resend(map: DocMap): void {
+    const target = this._sendTarget();
+    if (target) void this._addMessageToChat(map, target);
   }
 
   get chat(): Chat | undefined {
@@ -189,10 +236,15 @@ export class ChatsProvider extends ChangeNotifier {
     const target = this._sendTarget();
     if (!target) return;
     const map = this._messageMap(message);
+    const again = () => void this._sendFileMessage(message, file, folder, extension);
     try {
       map.body = await this._upload(target.chat.id!, file, folder, extension);
     } catch (error) {
       diagnostics.failed(`Uploading the ${folder} file of a message`, error);
+      // A lost link is waited out; a refusal is shown, and retried only when asked.
+      if (error instanceof BackendError && error.code === 'network-request-failed' && this._backend.link)
+        this._waitingForLink.push(again);
+      else this._markFailed({ ...map, body: '' }, target.chat.id!, again);
       return;
     }
     void this._addMessageToChat(map, target);
@@ -245,6 +297,7 @@ export class ChatsProvider extends ChangeNotifier {
         await this._backend.docs.add(`chats/${state.chatId}/messages`, map);
       } catch (error) {
         diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error);
+        this._markFailed(map, state.chatId, () => this._resend(map));
         return;
       }
       this._updateLastMessageOnChat(map, state.chatId);
@@ -260,8 +313,9 @@ export class ChatsProvider extends ChangeNotifier {
     const creation = this._backend.docs.set(`chats/${state.chatId}`, chat.toJson()).then(
       () => true,
       (error: unknown) => {
-        // A rejected creation would be rejected again: the message is dropped, not retried.
+        // A rejected creation would be rejected again: it waits, shown as failed, until retried.
         diagnostics.failed(`Creating the chat ${state.chatId}`, error);
+        this._markFailed(map, state.chatId, () => this._resend(map));
         return false;
       },
     );
@@ -296,9 +350,16 @@ export class ChatsProvider extends ChangeNotifier {
   // ---- Deleting ----
 
   deleteMessage(message: Message): void {
+    if (message.sendFailed) {
+      // Never stored: it leaves this device only.
+      this._failed = this._failed.filter((f) => f.message !== message);
+      this.messages = this._storedMessages;
+      return;
+    }
     const chatId = this._chat?.id;
     if (!chatId || !message.id) return;
-    const isNewest = this._messages.length > 0 && this._messages[0].id === message.id;
+    const messages = this._storedMessages;
+    const isNewest = messages.length > 0 && messages[0].id === message.id;
     this._backend.docs
       .delete(`chats/${chatId}/messages/${message.id}`)
       .catch((error: unknown) => diagnostics.failed(`Deleting the message ${message.id}`, error));
@@ -383,6 +444,10 @@ export class ChatsProvider extends ChangeNotifier {
     this._chat = undefined;
     this._chats = [];
     this._messages = [];
+    this._storedMessages = [];
+    // Another account's unsent messages are never shown, nor sent under this one.
+    this._failed = [];
+    this._waitingForLink = [];
     this.notifyListeners();
     if (uid && this._chatsRequested) this.loadChats();
   }

@@ -33,6 +33,7 @@ export class FakeChatsProvider
       | 'clearChat'
       | 'deleteChat'
       | 'linkUp'
+      | 'retryMessage'
     >
 {
   linkUp = true;
@@ -58,6 +59,7 @@ export class FakeChatsProvider
   deleteMessage = vi.fn<(message: Message) => void>();
   clearChat = vi.fn<() => void>();
   deleteChat = vi.fn<() => void>();
+  retryMessage = vi.fn<(message: Message) => void>();
 }
 
 export function message(

@@ -118,7 +118,7 @@ export function AudioMessage({ message }: { message: Message }) {
           }}
         />
       </div>
-      <TimestampIndicator timestamp={message.timestamp} color={color} own={own} />
+      <TimestampIndicator timestamp={message.timestamp} color={color} own={own} message={message} />
     </Bubble>
   );
 }

@@ -34,7 +34,12 @@ export function ImageMessage({ message }: { message: Message }) {
           onError={() => setLoadedUrl(null)}
         />
       </button>
-      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} own={own} />
+      <TimestampIndicator
+        timestamp={message.timestamp}
+        color={contentColor(own)}
+        own={own}
+        message={message}
+      />
     </Bubble>
   );
 }

@@ -130,4 +130,13 @@ describe('MessageItem', () => {
     const shown = ['Enviando', 'Enviado'].filter((name) => screen.queryByRole('img', { name }));
     expect(shown).toEqual(states);
   });
+
+  it('an own message that could not be sent says so and is sent again when its notice is tapped', () => {
+    const failed = message('unsent-1', { body: 'hola' });
+    failed.sendFailed = true;
+    const { chats } = renderConversation(<MessageItem message={failed} />);
+    expect(screen.queryByRole('img', { name: 'Enviando' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'No se pudo enviar. Toca para reintentar.' }));
+    expect(chats.retryMessage).toHaveBeenCalledWith(failed);
+  });
 });

@@ -2,6 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, timeOutline } from 'ionicons/icons';
 import type { Timestamp } from '#/platform/backend/timestamp';
 import { Functions } from '#/utils/functions';
+import type { Message } from '#/models/message';
+import { useModelReader } from '#/platform/holder/model_holder';
+import { ChatsProvider } from '#/providers/chats_provider';
 import './timestamp_indicator.css';
 
 /**
@@ -12,11 +15,27 @@ export function TimestampIndicator({
   timestamp,
   color,
   own = false,
+  message,
 }: {
   timestamp: Timestamp | null;
   color: string;
   own?: boolean;
+  /** A message this device could not send gets a time row that says so and retries it when tapped. */
+  message?: Message;
 }) {
+  const read = useModelReader();
+  if (message?.sendFailed)
+    return (
+      <div className="timestamp-indicator">
+        <button
+          type="button"
+          className="timestamp-indicator-failed"
+          onClick={() => read(ChatsProvider).retryMessage(message)}
+        >
+          No se pudo enviar. Toca para reintentar.
+        </button>
+      </div>
+    );
   return (
     <div className="timestamp-indicator" style={{ color }}>
       {timestamp ? (
