@@ -219,6 +219,22 @@ describe('sending', () => {
       'the audio summary',
     );
 
+    // Shown at once while it uploads, then replaced by the stored message.
+    const photo = ana.chats.sendImageMessage(
+      new ana.Message({ from: ana.uid, body: '', type: 'image' }),
+      fileOf('more-jpeg-bytes', 'image/jpeg'),
+    );
+    await until(ana.chats, (c) => c.messages[0]?.uploadProgress === 0, 'the photo shown while it uploads');
+    await photo;
+    await until(
+      ana.chats,
+      (c) =>
+        c.messages[0]?.type === 'image' && c.messages[0].uploadProgress === null && c.messages[0].body !== '',
+      'the stored photo',
+    );
+    expect(ana.chats.messages.filter((m) => m.uploadProgress !== null)).toEqual([]);
+    expect(ana.chats.messages.filter((m) => m.body === ana.chats.messages[0].body)).toHaveLength(1);
+
     // Two photos started in the same millisecond keep both objects.
     vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
     const urls = await Promise.all([

@@ -25,6 +25,15 @@ interface FailedSend {
   readonly retry: () => void;
 }
 
+/** A file message shown from the device's file while it uploads, until its stored message arrives. */
+interface SendingFile {
+  message: Message;
+  readonly chatId: string;
+  /** The download URL once uploaded: the stored message that carries it takes this one's place. */
+  url: string | null;
+  readonly release: () => void;
+}
+
 /** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
 export class ChatsProvider extends ChangeNotifier {
   private _chats: Chat[] = [];
@@ -35,6 +44,8 @@ export class ChatsProvider extends ChangeNotifier {
   /** Newest first. */
   private _failed: FailedSend[] = [];
   private _unsent = 0;
+  /** Newest first. */
+  private _sending: SendingFile[] = [];
   /** File messages whose upload the lost link stopped: sent again once it returns. */
   private _waitingForLink: Array<() => void> = [];
   private _openChat: OpenChatState | null = null;
@@ -90,8 +101,58 @@ export class ChatsProvider extends ChangeNotifier {
 
   private _withFailedSends(stored: Message[]): Message[] {
     const chatId = this._chat?.id;
-    const failed = this._failed.filter((f) => f.chatId === chatId).map((f) => f.message);
-    return failed.length ? [...failed, ...stored] : stored;
+    if (this._sending.some((s) => s.url !== null)) {
+      const bodies = new Set(stored.map((m) => m.body));
+      for (const sending of this._sending.filter((s) => s.url !== null && bodies.has(s.url)))
+        this._endSending(sending);
+    }
+    const local = [
+      ...this._sending.filter((s) => s.chatId === chatId).map((s) => s.message),
+      ...this._failed.filter((f) => f.chatId === chatId).map((f) => f.message),
+    ];
+    return local.length ? [...local, ...stored] : stored;
+  }
+
+  /** Shows the file's message at once, from the file itself, with its upload's progress. */
+  private async _startSending(map: DocMap, chatId: string, file: LocalFile): Promise<SendingFile> {
+    let preview = '';
+    try {
+      if (typeof URL.createObjectURL === 'function') preview = URL.createObjectURL(await file.read());
+    } catch {
+      // Shown without its picture; the upload reads the file again and reports its own failure.
+    }
+    const message = Message.fromJson({ ...map, body: preview, timestamp: null }, `sending-${++this._unsent}`);
+    message.uploadProgress = 0;
+    const sending: SendingFile = {
+      message,
+      chatId,
+      url: null,
+      release: () => preview && URL.revokeObjectURL(preview),
+    };
+    this._sending.unshift(sending);
+    this._showLocalChanges(chatId);
+    return sending;
+  }
+
+  private _reportProgress(sending: SendingFile, fraction: number): void {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (Math.floor((sending.message.uploadProgress ?? 0) * 100) === percent) return;
+    // A new record, so that the row redraws.
+    const message = Message.fromJson(sending.message.toJson(), sending.message.id!);
+    message.uploadProgress = percent / 100;
+    sending.message = message;
+    this._showLocalChanges(sending.chatId);
+  }
+
+  private _endSending(sending: SendingFile): void {
+    const at = this._sending.indexOf(sending);
+    if (at < 0) return;
+    this._sending.splice(at, 1);
+    sending.release();
+  }
+
+  private _showLocalChanges(chatId: string): void {
+    if (this._chat?.id === chatId) this.messages = this._storedMessages;
   }
 
   /** Sends a message that failed again, once; refusals are never retried without being asked. */
@@ -107,7 +168,7 @@ export class ChatsProvider extends ChangeNotifier {
     const message = Message.fromJson({ ...map, timestamp: null }, `unsent-${++this._unsent}`);
     message.sendFailed = true;
     this._failed.unshift({ message, chatId, retry });
-    if (this._chat?.id === chatId) this.messages = this._storedMessages;
+    this._showLocalChanges(chatId);
   }
 
   /** Sends `map` to the open chat again (the retry is asked for in that chat's conversation). */
@@ -231,30 +292,52 @@ export class ChatsProvider extends ChangeNotifier {
     file: LocalFile,
     folder: FileFolder,
     extension: string,
+    shown?: SendingFile,
   ): Promise<void> {
     diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
+    const chatId = target.chat.id!;
     const map = this._messageMap(message);
-    const again = () => void this._sendFileMessage(message, file, folder, extension);
+    const sending = shown ?? (await this._startSending(map, chatId, file));
     try {
-      map.body = await this._upload(target.chat.id!, file, folder, extension);
+      map.body = await this._upload(chatId, file, folder, extension, (f) => this._reportProgress(sending, f));
     } catch (error) {
       diagnostics.failed(`Uploading the ${folder} file of a message`, error);
-      // A lost link is waited out; a refusal is shown, and retried only when asked.
-      if (error instanceof BackendError && error.code === 'network-request-failed' && this._backend.link)
-        this._waitingForLink.push(again);
-      else this._markFailed({ ...map, body: '' }, target.chat.id!, again);
+      // A lost link is waited out, the message still shown; a refusal is shown as such, and
+      // retried only when asked.
+      if (error instanceof BackendError && error.code === 'network-request-failed' && this._backend.link) {
+        this._waitingForLink.push(
+          () => void this._sendFileMessage(message, file, folder, extension, sending),
+        );
+      } else {
+        this._endSending(sending);
+        this._markFailed(
+          { ...map, body: '' },
+          chatId,
+          () => void this._sendFileMessage(message, file, folder, extension),
+        );
+      }
       return;
     }
-    void this._addMessageToChat(map, target);
+    sending.url = map.body as string;
+    void this._addMessageToChat(map, target).finally(() => {
+      this._endSending(sending);
+      this._showLocalChanges(chatId);
+    });
   }
 
-  private async _upload(chatId: string, file: LocalFile, folder: FileFolder, extension: string) {
+  private async _upload(
+    chatId: string,
+    file: LocalFile,
+    folder: FileFolder,
+    extension: string,
+    onProgress?: (fraction: number) => void,
+  ) {
     const uid = this.currentUserUid;
     const path = `chats/${chatId}/${folder}/${uid}-${this._uploadClock.next(chatId, folder, uid)}.${extension}`;
     const storage = this._backend.storage;
-    await storage.upload(path, await file.read(), file.contentType);
+    await storage.upload(path, await file.read(), file.contentType, onProgress);
     return storage.downloadUrl(path);
   }
 
@@ -448,6 +531,7 @@ export class ChatsProvider extends ChangeNotifier {
     // Another account's unsent messages are never shown, nor sent under this one.
     this._failed = [];
     this._waitingForLink = [];
+    this._sending.splice(0).forEach((s) => s.release());
     this.notifyListeners();
     if (uid && this._chatsRequested) this.loadChats();
   }

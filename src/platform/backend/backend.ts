@@ -121,8 +121,16 @@ export interface StorageUpload {
 }
 
 export interface BackendStorage {
-  /** Uploads `data` to the object path, replacing an object stored there; resolves once finished. */
-  upload(path: string, data: Blob, contentType?: string): Promise<StorageUpload>;
+  /**
+   * Uploads `data` to the object path, replacing an object stored there; resolves once finished.
+   * `onProgress` hears the share sent so far, from 0 to 1, as the upload goes.
+   */
+  upload(
+    path: string,
+    data: Blob,
+    contentType?: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<StorageUpload>;
   /** A URL that reads the object, carrying an unguessable token. */
   downloadUrl(path: string): Promise<string>;
   /** The object path that a download URL was issued for; throws on a URL that is not one of ours. */

@@ -28,7 +28,14 @@ import {
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
-import { deleteObject, getDownloadURL, getStorage, listAll, ref, uploadBytes } from 'firebase/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  listAll,
+  ref,
+  uploadBytesResumable,
+} from 'firebase/storage';
 import {
   AuthError,
   BackendError,
@@ -102,11 +109,22 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
       },
     },
     storage: {
-      upload: (path, data, contentType) =>
-        uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined).then(
-          (r) => ({ path: r.ref.fullPath }),
-          rethrowBackend,
-        ),
+      upload: async (path, data, contentType, onProgress) => {
+        const task = uploadBytesResumable(
+          ref(storage, path),
+          data,
+          contentType ? { contentType } : undefined,
+        );
+        if (onProgress)
+          task.on('state_changed', (snap) => {
+            if (snap.totalBytes > 0) onProgress(snap.bytesTransferred / snap.totalBytes);
+          });
+        try {
+          return { path: (await task).ref.fullPath };
+        } catch (error) {
+          rethrowBackend(error);
+        }
+      },
       downloadUrl: (path) => getDownloadURL(ref(storage, path)).catch(rethrowBackend),
       pathFromUrl: (url) => {
         try {

@@ -139,4 +139,14 @@ describe('MessageItem', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No se pudo enviar. Toca para reintentar.' }));
     expect(chats.retryMessage).toHaveBeenCalledWith(failed);
   });
+
+  it.each([
+    ['photo', 'image'],
+    ['voice', 'audio'],
+  ])('a %s message shows its upload progress while it uploads', (_, type) => {
+    const sending = message('sending-1', { type, body: '' });
+    sending.uploadProgress = 0.4;
+    renderConversation(<MessageItem message={sending} />);
+    expect(screen.getByRole('progressbar', { name: 'Enviando, 40 %' })).toBeTruthy();
+  });
 });
