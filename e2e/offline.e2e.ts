@@ -116,4 +116,74 @@ describe('without the server', () => {
       await messageWithText(reopened, text).getByRole('img', { name: 'Enviado' }).waitFor(LONG);
     await expect.poll(() => reopened.getByText(OFFLINE).count(), LONG).toBe(0);
   });
+
+  it('shows a photo at once, with a ring that advances while it uploads over a slow link', async () => {
+    const slow = await startLinkRelay(() => server.url, { upBytesPerSecond: 150_000 });
+    try {
+      const ana = await registerUser(server.url, 'Ana', 'Lenta');
+      const beto = await registerUser(server.url, 'Beto', 'Espera');
+      users.push(ana, beto);
+      await sendMessage(beto, ana, 'text', 'Manda la foto');
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(slow.url);
+      await signInToChatList(page, ana);
+      await openConversation(page, beto);
+
+      await page.getByRole('button', { name: 'Enviar una foto' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Desde la galería' }).click(),
+      ]);
+      await chooser.setFiles(await noisyPicture(page));
+      // Watched frame by frame in the page: the ring's texts, and whether the picture showed beneath it.
+      const watched = await page.evaluate(
+        () =>
+          new Promise<{ labels: string[]; photoWhileUploading: boolean }>((resolve) => {
+            const labels: string[] = [];
+            let photoWhileUploading = false;
+            let seen = false;
+            const look = () => {
+              const ring = document.querySelector('[role="progressbar"]');
+              if (ring) {
+                seen = true;
+                const label = ring.getAttribute('aria-label') ?? '';
+                if (labels.at(-1) !== label) labels.push(label);
+                const img = ring.parentElement?.querySelector('img');
+                if (img && img.naturalWidth > 0) photoWhileUploading = true;
+              } else if (seen) {
+                return resolve({ labels, photoWhileUploading });
+              }
+              requestAnimationFrame(look);
+            };
+            look();
+          }),
+      );
+      expect(watched.labels.length).toBeGreaterThanOrEqual(2);
+      expect(watched.labels.every((label) => /^Enviando, \d+ %$/.test(label))).toBe(true);
+      expect(watched.photoWhileUploading).toBe(true);
+      const stored = page.getByRole('button', { name: 'Ver foto' }).locator('img');
+      await expect
+        .poll(() => stored.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
+        .toBeGreaterThan(0);
+      await context.close();
+    } finally {
+      await slow.stop();
+    }
+  });
 });
+
+/** A photo of noise, which JPEG cannot shrink much: a few hundred kilobytes to upload. */
+async function noisyPicture(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 700;
+    canvas.height = 700;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(700, 700);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = Math.floor(Math.random() * 256);
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/png');
+  });
+  return { name: 'ruido.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+}
