@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { srcAlias } from './import_alias';
+import { listFiles } from './server/list_files';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -111,17 +112,4 @@ function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin {
       worker.code = code;
     },
   };
-}
-
-function listFiles(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? listFiles(path) : entry.isFile() ? [path] : [];
-  });
 }

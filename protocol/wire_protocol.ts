@@ -36,13 +36,22 @@ export type WireWrite =
   | { op: 'update'; path: string; data: WireMap }
   | { op: 'delete'; path: string };
 
+/**
+ * A transaction's condition on one document it read: still at that `version` (null: still missing). A
+ * commit whose conditions do not all hold fails with "aborted" and changes nothing.
+ */
+export interface WireExpectation {
+  path: string;
+  version: string | null;
+}
+
 /** Client to server. `id` is chosen by the client, unique per connection; a listen is named by its id. */
 export type ClientFrame =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'listenDoc'; id: number; path: string }
   | { t: 'listenQuery'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number; target: number }
-  | { t: 'commit'; id: number; writes: WireWrite[] }
+  | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[] }
   | { t: 'getDoc'; id: number; path: string }
   | { t: 'get'; id: number; query: WireQuery };
 
@@ -67,7 +76,13 @@ export type ServerFrame =
    */
   | { t: 'query'; id: number; reset: boolean; changes: QueryChange[] };
 
-/** Result of a get: the documents in query order. Result of getDoc: {exists, data}. */
+/** Result of a get: the documents in query order. */
 export interface GetResult {
   docs: WireDoc[];
+}
+/** Result of getDoc; `version` names the stored state of the document (null when it is missing). */
+export interface GetDocResult {
+  exists: boolean;
+  data: WireMap | null;
+  version: string | null;
 }

@@ -180,6 +180,20 @@ export class Accounts {
     return { uid: row.uid, email: row.email };
   }
 
+  /** Ends every session of the account at once. */
+  endSessions(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
+  /** Removes the account and its sessions for good; its address can be signed up again. */
+  async deleteAccount(uid: string): Promise<void> {
+    this.db.transaction(() => {
+      this.endSessions(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+    await this.durable();
+  }
+
   private findByEmail(email: string): StoredAccount | undefined {
     return this.db.prepare('SELECT uid, salt, hash, params FROM accounts WHERE email = ?').get(email) as
       StoredAccount | undefined;

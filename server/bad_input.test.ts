@@ -51,6 +51,16 @@ describe('bad frames', () => {
       () => JSON.stringify({ t: 'commit', id: 9007, writes: {} }),
       'invalid-argument',
     ],
+    [
+      'transaction conditions that are not a list',
+      () => JSON.stringify({ t: 'commit', id: 9008, writes: [], expect: {} }),
+      'invalid-argument',
+    ],
+    [
+      'a transaction condition whose version is not text',
+      () => JSON.stringify({ t: 'commit', id: 9009, writes: [], expect: [{ path: own(), version: 5 }] }),
+      'invalid-argument',
+    ],
     ['an unknown write op', () => write({ op: 'merge', path: own(), data: {} }), 'invalid-argument'],
     ['a path that is not text', () => write({ op: 'set', path: 5, data: {} }), 'invalid-argument'],
     [

@@ -4,13 +4,17 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite } from './rules';
+import { docVersion } from './doc_versions';
+import type { Expectation } from './write_validation';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
   readonly writes: readonly unknown[];
+  /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
+  readonly expect?: readonly Expectation[];
   /** Called once the commit is durable (error null) or has failed and changed nothing. */
   readonly done: (error: ServiceError | null) => void;
 }
@@ -189,6 +193,7 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): DocChange[] {
+    for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
@@ -211,6 +216,19 @@ export class CommitQueue {
       if (write.before !== null || write.after !== null) changes.push(write);
     }
     return changes;
+  }
+
+  /** A transaction commits only while every document it read is still as it read it. */
+  private verify(uid: string, expected: Expectation): void {
+    const path = parseDocPath(expected.path);
+    // The version tells of the content, so it is read only by whoever may read the document.
+    authorizeDocRead(uid, path);
+    if (docVersion(this.store.getDoc(path)) !== expected.version)
+      throw new ServiceError(
+        'aborted',
+        `"${path.path}" cambió mientras la transacción lo leía; vuelve a intentarlo.`,
+        409,
+      );
   }
 
   /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */

@@ -96,7 +96,7 @@ describe('documents', () => {
     expect(reply).toMatchObject({ t: 'err', code: 'permission-denied' });
     ok(await commit(a, { op: 'set', path: `users/${ana.uid}`, data: { name: 'marca' } }));
     const got = (await a.request({ t: 'getDoc', path: `chats/${chat}/messages/ok1` })) as { result: unknown };
-    expect(got.result).toEqual({ exists: false, data: null });
+    expect(got.result).toEqual({ exists: false, data: null, version: null });
     expect(b.deliveries(listen)).toHaveLength(1);
   });
 });

@@ -243,6 +243,11 @@ export class DocumentStore {
     }
   }
 
+  /** Every collection that has held documents. */
+  collectionPaths(): string[] {
+    return (this.sql.collections.all() as [number, string][]).map(([, path]) => path);
+  }
+
   private collectionId(path: string, create: boolean): number | undefined {
     const known = this.committedIds.get(path) ?? this.batchIds?.get(path);
     if (known !== undefined) return known;

@@ -11,7 +11,12 @@ afterAll(() => server?.stop());
 describe('the server in production', () => {
   it('answers its health check', async () => {
     const res = await api(server.url, 'GET', '/api/health');
-    expect([res.status, res.body]).toEqual([200, { status: 'ok' }]);
+    expect([res.status, res.body]).toEqual([
+      200,
+      { status: 'ok', freeBytes: expect.any(Number), databaseBytes: expect.any(Number) },
+    ]);
+    const { freeBytes, databaseBytes } = res.body as { freeBytes: number; databaseBytes: number };
+    expect(freeBytes > 0 && databaseBytes > 0).toBe(true);
   });
 
   it('stops a client that guesses passwords across addresses, even at a right one', async () => {

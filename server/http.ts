@@ -1,8 +1,11 @@
 import { closeSync, createReadStream, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILE_PATH } from '../protocol/wire_protocol';
+import type { AccountDeletion } from './account_deletion';
 import type { Account, Accounts } from './accounts';
+import type { DataFolderStats } from './data_folder';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
+import type { HostPolicy } from './hosts';
 import { parseFolderPrefix, parseObjectPath } from './paths';
 import { authorizeList, authorizeObject } from './rules';
 import { MAX_UPLOAD_BYTES, checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
@@ -14,12 +17,15 @@ const MAX_JSON_BODY = 64 * 1024;
 
 export interface HttpContext {
   readonly accounts: Accounts;
+  readonly accountDeletion: AccountDeletion;
   readonly objects: ObjectStore;
   readonly distDir: string;
   readonly port: () => number;
-  readonly isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
+  /** The names and origins the server answers to. */
+  readonly hosts: HostPolicy;
   /** True while the server can read its data. */
   readonly isHealthy: () => boolean;
+  readonly dataStats: () => DataFolderStats;
   /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
   readonly trustedProxies: number;
 }
@@ -55,9 +61,15 @@ const routes: Record<string, Handler> = {
     req.resume();
     sendJson(res, 200, {});
   },
+  'POST /api/auth/deleteAccount': async (ctx, req, res) => {
+    const account = requireAccount(ctx, req);
+    const body = await readJson(req);
+    await ctx.accountDeletion.delete(account, body.password, clientAddress(req, ctx.trustedProxies));
+    sendJson(res, 200, {});
+  },
   'GET /api/health': (ctx, req, res) => {
     req.resume();
-    if (ctx.isHealthy()) sendJson(res, 200, { status: 'ok' });
+    if (ctx.isHealthy()) sendJson(res, 200, { status: 'ok', ...ctx.dataStats() });
     else sendJson(res, 503, { status: 'unavailable' });
   },
   'GET /api/auth/me': (ctx, req, res) => {
@@ -106,6 +118,12 @@ export async function handleRequest(
   res: ServerResponse,
 ): Promise<void> {
   try {
+    if (!ctx.hosts.allowsHost(req.headers.host))
+      throw new ServiceError(
+        'misdirected',
+        `Este servidor no atiende al nombre "${String(req.headers.host).slice(0, 100)}"; añádelo a ALLOWED_HOSTS si es suyo.`,
+        421,
+      );
     const url = requestTarget(req);
     if (!url) throw invalidArgument('La dirección pedida no es válida.');
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
@@ -141,7 +159,7 @@ export function requestTarget(req: IncomingMessage): URL | null {
 function applyCors(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (!ctx.isAllowedOrigin(origin, req.headers.host)) {
+  if (!ctx.hosts.allowsOrigin(origin)) {
     sendError(
       res,
       new ServiceError('permission-denied', `El origen ${origin} no tiene acceso a esta API.`, 403),
@@ -224,12 +242,7 @@ function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
 }
 
 function downloadUrl(ctx: HttpContext, req: IncomingMessage, path: string, token: string): string {
-  const host = req.headers.host;
-  // The Host header names this server as the client reached it; anything odd falls back to loopback.
-  const origin =
-    host && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)
-      ? `http://${host}`
-      : `http://127.0.0.1:${ctx.port()}`;
+  const origin = ctx.hosts.originFor(req.headers.host, ctx.port());
   return `${origin}${FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`;
 }
 

@@ -61,3 +61,10 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
   }
   return out as unknown as ServerLimits;
 }
+
+/** The limits in effect under their settings' names, for the start line. */
+export function limitSettings(limits: ServerLimits): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(SETTINGS).map(([key, [name]]) => [name, limits[key as keyof ServerLimits]]),
+  );
+}

@@ -1,22 +1,26 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../protocol/wire_protocol';
+import { AccountDeletion } from './account_deletion';
 import { Accounts } from './accounts';
 import { EXIT_BAD_SETTINGS } from './exit_codes';
 import { CommitQueue } from './commits';
+import { dataFolderStats, lockDataFolder } from './data_folder';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
+import { HostPolicy, hostSettingsFromEnv } from './hosts';
 import { clientAddress, handleRequest, requestTarget } from './http';
-import { limitsFromEnv } from './limits';
+import { limitSettings, limitsFromEnv } from './limits';
 import { ListenBudget } from './listen_budget';
 import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
 import { QueryFields } from './query_fields';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
+import { startLine } from './start_line';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
 import { Connection } from './ws';
@@ -46,9 +50,13 @@ function setting<T>(read: () => T): T {
   }
 }
 const limits = setting(() => limitsFromEnv(process.env));
-const extraOrigins = new Set((process.env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean));
+const hostSettings = setting(() => hostSettingsFromEnv(process.env));
+const hosts = new HostPolicy(hostSettings);
+const signInLimits = signInLimitsFromEnv(process.env);
 
 mkdirSync(dataDir, { recursive: true });
+if (!lockDataFolder(dataDir))
+  fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
 const db = openDatabase(dataDir);
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
 const durable = () => wal.sync();
@@ -57,7 +65,7 @@ const accounts = new Accounts(db, {
   sessionTtlMs,
   durable,
   hasher,
-  signInLimiter: new SignInLimiter(signInLimitsFromEnv(process.env)),
+  signInLimiter: new SignInLimiter(signInLimits),
   signUpsPerClient: limits.signUpsPerClient,
   signUpWindowMs: limits.signUpWindowMs,
 });
@@ -69,17 +77,21 @@ const live = new LiveQueries();
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
 const commits = new CommitQueue(db, store, live, wal);
 const objects = new ObjectStore(db, dataDir, durable);
-
-/** The app's own origin, loopback pages and the native shells' origins may call the API. */
-function isAllowedOrigin(origin: string, host: string | undefined): boolean {
-  if (extraOrigins.has(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return url.host === host || ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
+const links = new Map<WebSocket, Connection>();
+const accountDeletion = new AccountDeletion({
+  accounts,
+  store,
+  commits,
+  objects,
+  endLinks: (uid) => {
+    for (const [ws, link] of links) {
+      if (link.account !== uid) continue;
+      // Frames still queued on the link are dropped with it.
+      link.close();
+      ws.close(1008, 'La cuenta se ha eliminado.');
+    }
+  },
+});
 
 // Set when reverse proxies in front forward the clients' addresses; never trust the header otherwise.
 const trustedProxies = Number(process.env.TRUST_PROXY || 0);
@@ -103,7 +115,17 @@ const server = createServer(
   },
   (req, res) => {
     void handleRequest(
-      { accounts, objects, distDir, port: () => boundPort, isAllowedOrigin, isHealthy, trustedProxies },
+      {
+        accounts,
+        accountDeletion,
+        objects,
+        distDir,
+        port: () => boundPort,
+        hosts,
+        isHealthy,
+        dataStats: () => dataFolderStats(dataDir),
+        trustedProxies,
+      },
       req,
       res,
     );
@@ -132,8 +154,9 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   const url = requestTarget(req);
   if (!url) return refuse('400 Bad Request');
   const origin = req.headers.origin;
+  if (!hosts.allowsHost(req.headers.host)) return refuse('421 Misdirected Request');
   if (url.pathname !== WS_PATH) return refuse('404 Not Found');
-  if (origin !== undefined && !isAllowedOrigin(origin, req.headers.host)) return refuse('403 Forbidden');
+  if (origin !== undefined && !hosts.allowsOrigin(origin)) return refuse('403 Forbidden');
   const client = clientAddress(req, trustedProxies);
   const open = linksPerClient.get(client) ?? 0;
   if (open >= limits.connectionsPerClient) return refuse('429 Too Many Requests');
@@ -150,7 +173,8 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client);
+    links.set(ws, new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client));
+    ws.on('close', () => links.delete(ws));
   });
 }
 
@@ -169,10 +193,29 @@ const heartbeat = setInterval(() => {
 }, HEARTBEAT_MS);
 
 let boundPort = port;
-server.listen(port, '127.0.0.1', () => {
+const { version } = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json'), 'utf8'),
+) as { version: string };
+server.listen(port, hosts.listenAddress, () => {
   const address = server.address();
   boundPort = typeof address === 'object' && address ? address.port : port;
-  console.log(`Tilda está lista en http://127.0.0.1:${boundPort}/`);
+  console.log(
+    startLine(version, dataDir, {
+      HOST: hostSettings.bind,
+      PORT: boundPort,
+      PUBLIC_URL: hostSettings.publicUrl?.origin ?? '',
+      ALLOWED_HOSTS: hostSettings.allowedHosts.join(','),
+      ALLOWED_ORIGINS: hostSettings.allowedOrigins.join(','),
+      TRUST_PROXY: trustedProxies,
+      SESSION_TTL_SECONDS: sessionTtlMs / 1000,
+      SIGN_IN_MAX_FAILURES_PER_ADDRESS: signInLimits.perAddress,
+      SIGN_IN_MAX_FAILURES_PER_CLIENT: signInLimits.perClient,
+      SIGN_IN_WINDOW_MS: signInLimits.windowMs,
+      DIST_DIR: distDir,
+      ...limitSettings(limits),
+    }),
+  );
+  console.log(`Tilda está lista en ${hosts.localUrl(boundPort)}`);
 });
 server.on('error', (error) => fail(`No se pudo abrir el puerto ${port}: ${error.message}`));
 

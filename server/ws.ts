@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
 import type { CommitQueue } from './commits';
+import { docVersion } from './doc_versions';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
 import type { ListenBudget } from './listen_budget';
@@ -11,7 +12,7 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
-import { checkWrites } from './write_validation';
+import { checkExpectations, checkWrites } from './write_validation';
 
 export interface WsContext {
   readonly accounts: Accounts;
@@ -68,6 +69,11 @@ export class Connection implements Subscriber {
       this.close();
     }, ctx.limits.wsAuthTimeoutMs);
     this.authDeadline.unref();
+  }
+
+  /** The account this link is signed in as. */
+  get account(): string | null {
+    return this.uid;
   }
 
   deliver(frame: string): void {
@@ -226,13 +232,14 @@ export class Connection implements Subscriber {
         return this.sendOk(id);
       }
       case 'commit':
-        return this.commit(id, frame.writes);
+        return this.commit(id, frame.writes, frame.expect);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
         const json = this.ctx.store.getDoc(path);
+        const version = JSON.stringify(docVersion(json));
         return this.deliver(
-          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'}}}`,
+          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'},"version":${version}}}`,
         );
       }
       case 'get': {
@@ -320,12 +327,14 @@ export class Connection implements Subscriber {
     this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
-  private commit(id: number, rawWrites: unknown): void {
+  private commit(id: number, rawWrites: unknown, rawExpect: unknown): void {
     const writes = checkWrites(this.uid, rawWrites, this.ctx.limits.listItems);
+    const expect = checkExpectations(rawExpect);
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
       writes,
+      expect,
       done: (error) => {
         if (error) this.sendError(id, error);
         else this.sendOk(id);

@@ -9,6 +9,8 @@ export interface TestServer {
   readonly port: number;
   readonly dataDir: string;
   readonly pid: number;
+  /** What the server printed until it was ready. */
+  readonly output: string;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the process to end. */
@@ -80,6 +82,7 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
         port: Number(match[2]),
         dataDir: dataDir!,
         pid: child.pid!,
+        output: stdout,
         stop: () => end('SIGTERM'),
         kill: () => end('SIGKILL'),
       });

@@ -24,6 +24,7 @@ function providerOn(backend: Backend): { model: AuthProvider; calls: string[] } 
     signIn: (e, p) => (calls.push('signIn'), auth.signIn(e, p)),
     createAccount: (e, p) => (calls.push('createAccount'), auth.createAccount(e, p)),
     signOut: () => (calls.push('signOut'), auth.signOut()),
+    deleteAccount: (p) => (calls.push('deleteAccount'), auth.deleteAccount(p)),
   };
   const model = AuthProvider.instance({ ...backend, auth: counted });
   models.push(model);
@@ -45,6 +46,19 @@ describe('AuthProvider against the embedded server', () => {
     expect(model.errorMessage?.shown).toBe(false);
     await until(() => !model.loadingDBUserData, 'the first record snapshot');
     expect(model.userExists).toBe(false);
+  });
+
+  it('ignores a second sign-in or sign-up while one is under way, and ends on the account signed in', async () => {
+    const { model, calls } = providerOn(client());
+    await until(() => model.status === Status.Unauthenticated, 'the first account-state event');
+    const address = email();
+    const first = model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signUp(address, 'secreto1');
+    await first;
+    await until(() => model.status === Status.Authenticated, 'the signed-up account');
+    expect(calls).toEqual(['signIn', 'createAccount']);
+    expect(model.errorMessage?.shown).toBe(false);
   });
 
   it("shows the sign-up's message when the new password is refused", async () => {
@@ -112,6 +126,7 @@ describe('AuthProvider with a service that hides unknown addresses', () => {
         return Promise.resolve(user);
       },
       signOut: () => Promise.resolve(),
+      deleteAccount: () => Promise.resolve(),
     };
     return fake;
   }

@@ -34,6 +34,7 @@ export class FakeBackend implements Backend {
     signIn: () => Promise.reject(new Error('not in these tests')),
     createAccount: () => Promise.reject(new Error('not in these tests')),
     signOut: () => Promise.resolve(),
+    deleteAccount: () => Promise.reject(new Error('not in these tests')),
   };
 
   readonly docs: Backend['docs'] = {
@@ -55,6 +56,7 @@ export class FakeBackend implements Backend {
     add: refuse,
     delete: refuse,
     getQuery: refuse,
+    runTransaction: refuse,
     batch: () => {
       throw new Error('not in these tests');
     },

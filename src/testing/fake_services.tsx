@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Backend, BackendAuth, BackendDocs, BackendStorage } from '#/platform/backend/backend';
 import type { Services } from '#/platform/services';
 import { ServicesProvider } from '#/platform/services_context';
+import { WebStatusBarService } from '#/platform/device/status_bar.web';
 
 function missing(what: string): () => never {
   return () => {
@@ -24,6 +25,7 @@ export function partialBackend(given: {
     signIn: missing('auth.signIn'),
     createAccount: missing('auth.createAccount'),
     signOut: missing('auth.signOut'),
+    deleteAccount: missing('auth.deleteAccount'),
     ...given.auth,
   };
   const docs: BackendDocs = {
@@ -35,6 +37,7 @@ export function partialBackend(given: {
     listenQuery: missing('docs.listenQuery'),
     getQuery: missing('docs.getQuery'),
     batch: missing('docs.batch'),
+    runTransaction: missing('docs.runTransaction'),
     ...given.docs,
   };
   const storage: BackendStorage = {
@@ -56,6 +59,8 @@ export function fakeServices(given: Partial<Services>): Services {
     recorder: { hasPermission: missing('recorder'), create: missing('recorder') },
     player: { create: missing('player') },
     documents: { path: missing('documents directory') },
+    // The status bar only changes what the system draws: a test that does not look at it needs none.
+    statusBar: new WebStatusBarService(),
     ...given,
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../server/testing/test_server';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import type { FetchFn } from '#/platform/backend/local/http_client';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
 import type { DocCacheStore } from '#/platform/backend/local/doc_cache';
 
@@ -20,6 +21,8 @@ export interface ClientOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** What the client keeps across runs; none by default. */
   cache?: DocCacheStore | null;
+  /** In place of the global fetch, to stand for a server that answers late or not at all. */
+  fetch?: FetchFn;
 }
 
 let accounts = 0;
@@ -49,6 +52,7 @@ export function serverFixture(): ServerFixture {
         sessionStore: options.sessionStore ?? memorySessionStore(),
         backoff: options.backoff,
         cache: options.cache ?? null,
+        fetch: options.fetch,
       });
       clients.push(backend);
       return backend;

@@ -88,6 +88,21 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * The writes of a transaction, made after all of its reads. They are committed only if no document the
+ * transaction read has changed since; otherwise the whole transaction runs again.
+ */
+export interface Transaction {
+  /** The document as the backend holds it now (exists false when missing). Every read comes before the first write. */
+  get(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocMap): Transaction;
+  update(path: string, data: DocMap): Transaction;
+  delete(path: string): Transaction;
+}
+
+/** How many times a transaction runs before its conflict is reported as the failure ("aborted"). */
+export const TRANSACTION_ATTEMPTS = 5;
+
 export interface BackendAuth {
   /** Delivers the current account (or null) soon after subscribing, then once per sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
@@ -98,6 +113,13 @@ export interface BackendAuth {
   /** The new account is signed in. Rejects with an AuthError. */
   createAccount(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Asks for the password again, then deletes the signed-in account with everything that is its own:
+   * its user record and photo, every chat it is in with the chat's messages and files (for both
+   * people), and its sessions. Ends signed out; the address can be signed up again. Rejects with an
+   * AuthError ("wrong-password", "too-many-requests", ...) before anything is removed.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface BackendDocs {
@@ -114,6 +136,12 @@ export interface BackendDocs {
   /** The current result, with this client's unconfirmed writes already applied. */
   getQuery(query: Query): Promise<QuerySnapshot>;
   batch(): WriteBatch;
+  /**
+   * Runs `work` and commits its writes atomically, as long as none of the documents it read has changed
+   * in between; on such a conflict `work` runs again, up to TRANSACTION_ATTEMPTS times in all. Resolves
+   * with the result of the run that committed. Other failures (access refused, for one) end it at once.
+   */
+  runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T>;
 }
 
 export interface StorageUpload {

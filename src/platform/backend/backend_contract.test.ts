@@ -10,6 +10,7 @@ import {
   type QuerySnapshot,
 } from './backend';
 import type { LocalBackend } from './local/local_backend';
+import type { FetchFn } from './local/http_client';
 import { memorySessionStore, type SessionStore } from './local/session_store';
 import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
@@ -17,8 +18,8 @@ import { Timestamp, serverTimestamp } from './timestamp';
 const fixture = serverFixture();
 let accounts = 0;
 
-function client(baseUrl = fixture.server().url, sessionStore?: SessionStore): LocalBackend {
-  return fixture.client({ baseUrl, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
+function client(baseUrl = fixture.server().url, sessionStore?: SessionStore, fetch?: FetchFn): LocalBackend {
+  return fixture.client({ baseUrl, sessionStore, fetch, backoff: { initialMs: 50, maxMs: 500 } });
 }
 
 async function signedIn(
@@ -92,16 +93,23 @@ describe('auth', () => {
     expect(error).toMatchObject({ name: 'AuthError', code: 'network-request-failed' });
   });
 
-  it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
+  it('delivers a stored session at once, keeps it while the server is silent or away, drops it on a refusal', async () => {
     const store = memorySessionStore();
     const first = client(fixture.server().url, store);
-    const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
+    const email = `sesion.${Date.now()}@example.com`;
+    const user = await first.auth.createAccount(email, 'secreto123');
 
-    const reloaded = client(fixture.server().url, store);
+    // A server that never answers the session's check.
+    const silent: FetchFn = (input, init) =>
+      String(input).includes('/api/auth/me') ? new Promise(() => {}) : fetch(input, init);
+    const reloaded = client(fixture.server().url, store, silent);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
     await waitFor(() => expect(restored).toEqual([user]));
+    await reloaded.auth.signOut();
+    await reloaded.auth.signIn(email, 'secreto123');
+    await waitFor(() => expect(restored).toEqual([user, null, user]));
 
     const offline = client('http://127.0.0.1:9', store);
     const kept: (AuthUser | null)[] = [];
@@ -113,7 +121,7 @@ describe('auth', () => {
     const refused = client(fixture.server().url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
-    await waitFor(() => expect(dropped).toEqual([null]));
+    await waitFor(() => expect(dropped).toEqual([user, null]));
     expect(refused.auth.currentUser()).toBeNull();
     expect(stale.getItem('tilda.session')).toBeNull();
   });
@@ -329,6 +337,131 @@ describe('documents', () => {
     backend.docs.listenDoc(`users/${user.uid}`, (s) => again.push(s));
     await backend.docs.set(`users/${user.uid}`, { name: 'De vuelta' });
     await waitFor(() => expect(last(again)).toMatchObject({ exists: true, hasPendingWrites: false }));
+  });
+});
+
+describe('deleting an account', () => {
+  it('asks for the password, then removes the account and its chats for both people', async () => {
+    const { backend, user, email } = await signedIn();
+    const { backend: other, user: otherUser } = await signedIn();
+    const chatId = chatIdOf(user.uid, otherUser.uid);
+    const participantsData = [user, otherUser].map((u) => ({
+      id: u.uid,
+      name: 'N',
+      lastName: 'L',
+      avatar: null,
+    }));
+    await backend.docs.set(`chats/${chatId}`, {
+      participants: [user.uid, otherUser.uid],
+      participantsData,
+      lastMessage: { from: '', body: '', timestamp: null, type: 'text' },
+    });
+    await backend.docs.add(`chats/${chatId}/messages`, {
+      from: user.uid,
+      body: 'hola',
+      timestamp: serverTimestamp(),
+      type: 'text',
+    });
+    const file = `chats/${chatId}/audio/voz.m4a`;
+    await other.storage.upload(file, new Blob([new Uint8Array([1, 2, 3])]), 'audio/mp4');
+    const lists: QuerySnapshot[] = [];
+    other.docs.listenQuery(
+      { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: otherUser.uid } },
+      (snap) => lists.push(snap),
+    );
+    await waitFor(() => expect(last(lists).docs.map((d) => d.id)).toEqual([chatId]));
+    const states: (AuthUser | null)[] = [];
+    backend.auth.onAuthStateChanged((u) => states.push(u));
+    await waitFor(() => expect(states).toEqual([user]));
+
+    expect(await caught(backend.auth.deleteAccount('otra-clave'))).toMatchObject({
+      name: 'AuthError',
+      code: 'wrong-password',
+    });
+    expect(backend.auth.currentUser()).toEqual(user);
+
+    await backend.auth.deleteAccount('secreto123');
+    expect(backend.auth.currentUser()).toBeNull();
+    await waitFor(() => expect(states).toEqual([user, null]));
+    await waitFor(() => expect(last(lists).docs).toEqual([]));
+    expect(await other.storage.list(`chats/${chatId}/audio/`)).toEqual([]);
+    expect((await other.docs.getQuery({ collection: `chats/${chatId}/messages` })).docs).toEqual([]);
+    expect(await caught(backend.auth.signIn(email, 'secreto123'))).toMatchObject({ code: 'user-not-found' });
+    const again = await backend.auth.createAccount(email, 'secreto123');
+    expect(again.uid).not.toBe(user.uid);
+  });
+});
+
+describe('transactions', () => {
+  /** A chat of two new accounts, stored with an empty `tags` list; each side has its own client. */
+  async function sharedChat() {
+    const a = await signedIn();
+    const b = await signedIn();
+    const path = `chats/${chatIdOf(a.user.uid, b.user.uid)}`;
+    await a.backend.docs.set(path, { participants: [a.user.uid, b.user.uid], tags: [] });
+    return { a: a.backend, b: b.backend, path };
+  }
+
+  it('retries the loser of two clients racing on one document, so the result holds both changes', async () => {
+    const { a, b, path } = await sharedChat();
+    let bothRead: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (bothRead = resolve));
+    let reads = 0;
+    const runs: string[] = [];
+    const addTag = (client: LocalBackend, tag: string) =>
+      client.docs.runTransaction(async (tx) => {
+        runs.push(tag);
+        const snap = await tx.get(path);
+        if (++reads === 2) bothRead();
+        // The first run of each waits until both have read, so both write from the same version.
+        if (reads <= 2) await gate;
+        tx.update(path, { tags: [...(snap.data!.tags as string[]), tag] });
+        return tag;
+      });
+
+    expect(await Promise.all([addTag(a, 'a'), addTag(b, 'b')])).toEqual(['a', 'b']);
+    expect(runs).toHaveLength(3);
+    const stored = await a.docs.runTransaction((tx) => tx.get(path));
+    expect([...(stored.data!.tags as string[])].sort()).toEqual(['a', 'b']);
+    expect(stored.data!.participants).toHaveLength(2);
+  });
+
+  it('reads a missing document as missing, and runs again when it is created before the commit', async () => {
+    const { backend: a, user: ua } = await signedIn();
+    const { backend: b, user: ub } = await signedIn();
+    const path = `chats/${chatIdOf(ua.uid, ub.uid)}`;
+    const seen: (DocSnapshot['data'] | null)[] = [];
+    await a.docs.runTransaction(async (tx) => {
+      const snap = await tx.get(path);
+      seen.push(snap.data);
+      if (snap.exists) return tx.update(path, { tags: [...(snap.data!.tags as string[]), 'a'] });
+      // The other person creates it between this read and the commit.
+      await b.docs.set(path, { participants: [ua.uid, ub.uid], tags: ['b'] });
+      tx.set(path, { participants: [ua.uid, ub.uid], tags: ['a'] });
+    });
+    expect(seen).toEqual([null, { participants: [ua.uid, ub.uid], tags: ['b'] }]);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: ['b', 'a'] });
+  });
+
+  it('ends at once, unchanged, when the access rules refuse its read or its write', async () => {
+    const { a, path } = await sharedChat();
+    const { user: stranger } = await signedIn();
+    const { user: other } = await signedIn();
+    let runs = 0;
+    const refusedRead = a.docs.runTransaction(async (tx) => {
+      runs++;
+      await tx.get(`chats/${chatIdOf(stranger.uid, other.uid)}`);
+    });
+    expect(await caught(refusedRead)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+
+    const refusedWrite = a.docs.runTransaction(async (tx) => {
+      runs++;
+      const snap = await tx.get(path);
+      tx.update(path, { tags: ['x'] }).set(`users/${other.uid}`, { name: snap.id });
+    });
+    expect(await caught(refusedWrite)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+    expect(runs).toBe(2);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: [] });
   });
 });
 

@@ -1,8 +1,11 @@
 import { FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
+  EmailAuthProvider,
   createUserWithEmailAndPassword,
+  deleteUser,
   getAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   type User,
@@ -17,6 +20,7 @@ import {
   onSnapshot,
   orderBy,
   query as makeQuery,
+  runTransaction,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
   Timestamp as FirestoreTimestamp,
@@ -27,6 +31,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
   deleteObject,
@@ -35,6 +40,7 @@ import {
   listAll,
   ref,
   uploadBytesResumable,
+  type FirebaseStorage,
 } from 'firebase/storage';
 import {
   AuthError,
@@ -42,10 +48,12 @@ import {
   type AuthErrorCode,
   type AuthUser,
   type Backend,
+  TRANSACTION_ATTEMPTS,
   type DocMap,
   type DocValue,
   type Query,
   type QuerySnapshot,
+  type Transaction,
   type WriteBatch,
 } from '#/platform/backend/backend';
 import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
@@ -69,6 +77,17 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
       createAccount: (email, password) =>
         createUserWithEmailAndPassword(auth, email, password).then((c) => userOf(c.user)!, rethrowAuth),
       signOut: () => signOut(auth).catch(rethrowBackend),
+      deleteAccount: async (password) => {
+        const user = auth.currentUser;
+        if (!user?.email) throw new AuthError('user-not-found', 'No hay ninguna sesión iniciada.');
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password)).catch(
+          rethrowAuth,
+        );
+        // The project's rules let a person remove what is theirs; the account goes last, since without
+        // it nothing more could be removed.
+        await deleteOwnData(db, storage, user.uid).catch(rethrowBackend);
+        await deleteUser(user).catch(rethrowAuth);
+      },
     },
     docs: {
       listenDoc: (path, onNext, onError) =>
@@ -107,6 +126,10 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
         };
         return port;
       },
+      runTransaction: (work) =>
+        runTransaction(db, (transaction) => work(portTransaction(db, transaction)), {
+          maxAttempts: TRANSACTION_ATTEMPTS,
+        }).catch(rethrowBackend),
     },
     storage: {
       upload: async (path, data, contentType, onProgress) => {
@@ -138,6 +161,52 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
       delete: (path) => deleteObject(ref(storage, path)).catch(rethrowBackend),
     },
   };
+}
+
+const DELETES_PER_BATCH = 500;
+
+/** Every chat of the person with its messages and files, then their record and photo. */
+async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: string): Promise<void> {
+  const chats = await getDocs(
+    makeQuery(collection(db, 'chats'), where('participants', 'array-contains', uid)),
+  );
+  for (const chat of chats.docs) {
+    const messages = await getDocs(collection(db, 'chats', chat.id, 'messages'));
+    const refs = [...messages.docs.map((m) => m.ref), chat.ref];
+    for (let i = 0; i < refs.length; i += DELETES_PER_BATCH) {
+      const batch = writeBatch(db);
+      for (const ref of refs.slice(i, i + DELETES_PER_BATCH)) batch.delete(ref);
+      await batch.commit();
+    }
+    for (const folder of ['image', 'audio']) {
+      const listing = await listAll(ref(storage, `chats/${chat.id}/${folder}`));
+      await Promise.all(listing.items.map((item) => deleteObject(item)));
+    }
+  }
+  await deleteDoc(doc(db, 'users', uid));
+  await deleteObject(ref(storage, `users/${uid}/avatar.jpg`)).catch((error: unknown) => {
+    // A person who never picked a photo has none to delete.
+    if (bareCode(error) !== 'object-not-found') throw error;
+  });
+}
+
+function portTransaction(db: Firestore, transaction: FirestoreTransaction): Transaction {
+  const port: Transaction = {
+    get: async (path) => {
+      const snap = await transaction.get(doc(db, path));
+      const data = snap.data();
+      return {
+        id: snap.id,
+        exists: snap.exists(),
+        data: data ? fromFirestoreMap(data) : null,
+        hasPendingWrites: false,
+      };
+    },
+    set: (path, data) => (transaction.set(doc(db, path), toFirestoreMap(data)), port),
+    update: (path, data) => (transaction.update(doc(db, path), toFirestoreMap(data)), port),
+    delete: (path) => (transaction.delete(doc(db, path)), port),
+  };
+  return port;
 }
 
 function toFirestoreQuery(db: Firestore, query: Query) {

@@ -1,5 +1,5 @@
 import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { WireMap, WireWrite } from '../../../../protocol/wire_protocol';
+import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/wire_protocol';
 
 /**
  * What the device keeps of one account between runs: the last server answer of every listen (so the
@@ -15,7 +15,7 @@ export interface AccountCache {
   /** Unsent writes in the order they were made. */
   outbox(): Promise<OutboxEntry[]>;
   /** Resolves once the batch is on disk, with its place in the outbox; null when it could not be kept. */
-  enqueue(writes: WireWrite[]): Promise<number | null>;
+  enqueue(writes: WireWrite[], expect?: WireExpectation[]): Promise<number | null>;
   dequeue(id: number): void;
   close(): void;
 }
@@ -27,6 +27,8 @@ export type CachedAnswer =
 export interface OutboxEntry {
   readonly id: number;
   readonly writes: WireWrite[];
+  /** A transaction's preconditions: sent again with it, so that it still cannot overwrite a change. */
+  readonly expect?: WireExpectation[];
 }
 
 /** Opens and deletes accounts' caches. */
@@ -43,7 +45,7 @@ const DB_VERSION = 1;
 interface CacheDb extends DBSchema {
   meta: { key: string; value: { uid: string; schema: number } };
   answers: { key: string; value: CachedAnswer };
-  outbox: { key: number; value: { writes: WireWrite[] } };
+  outbox: { key: number; value: { writes: WireWrite[]; expect?: WireExpectation[] } };
 }
 
 export function dbNameFor(uid: string): string {
@@ -146,7 +148,13 @@ class IdbAccountCache implements AccountCache {
       const entries: OutboxEntry[] = [];
       for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
         const writes = cursor.value?.writes;
-        if (Array.isArray(writes) && writes.every(isWireWrite)) entries.push({ id: cursor.key, writes });
+        const expect = cursor.value?.expect;
+        if (
+          Array.isArray(writes) &&
+          writes.every(isWireWrite) &&
+          (expect === undefined || Array.isArray(expect))
+        )
+          entries.push({ id: cursor.key, writes, ...(expect ? { expect } : {}) });
         // A damaged entry cannot be sent as it was made; it is dropped rather than sent wrong.
         else void this.db.delete('outbox', cursor.key).catch(() => {});
       }
@@ -157,10 +165,10 @@ class IdbAccountCache implements AccountCache {
     }
   }
 
-  async enqueue(writes: WireWrite[]): Promise<number | null> {
+  async enqueue(writes: WireWrite[], expect?: WireExpectation[]): Promise<number | null> {
     if (this.closed) return null;
     try {
-      return await this.db.add('outbox', { writes });
+      return await this.db.add('outbox', expect ? { writes, expect } : { writes });
     } catch {
       // A full disk: the copies of server answers make room, and the write still goes out from memory.
       this.discardAnswers();

@@ -5,6 +5,7 @@ import { SimpleScreen } from '#/ui/widgets/simple_screen';
 import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
+import { DeleteAccount } from './widgets/delete_account';
 import { ProfilePicture } from './widgets/profile_picture';
 import { SignOut } from './widgets/sign_out';
 import { UserName } from './widgets/user_name';
@@ -14,10 +15,14 @@ import './my_profile_screen.css';
 export function MyProfileScreen() {
   const authProvider = useModel(AuthProvider);
   const avatarError = authProvider.avatarError;
-  // A failure reported during an earlier visit is old news.
-  useEffect(() => {
-    if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
-  }, [authProvider]);
+  // A failed photo change is told at this opening, even when it failed after the person had left the
+  // profile; once the profile closes it is old news.
+  useEffect(
+    () => () => {
+      if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
+    },
+    [authProvider],
+  );
   return (
     <SimpleScreen title="Yo" className="my-profile-screen">
       <div className="my-profile-body">
@@ -34,6 +39,7 @@ export function MyProfileScreen() {
           <DarkMode />
           <ChangeUserName />
           <SignOut />
+          <DeleteAccount />
         </div>
       </div>
     </SimpleScreen>
