@@ -129,6 +129,36 @@ describe('the device copy', () => {
     await eventually(async () => (await outboxSize(a.uid)) === 0, 'an empty outbox');
   });
 
+  it("keeps only an ordered query's first 500 documents: a chat's newest messages", async () => {
+    const a = await signedIn('largo');
+    const b = await signedIn('otro');
+    const messages = `chats/${a.uid}-${b.uid}/messages`;
+    for (const start of [0, 251]) {
+      const batch = a.first.docs.batch();
+      for (let i = start; i < start + 251; i++)
+        batch.set(`${messages}/m${String(i).padStart(3, '0')}`, {
+          from: a.uid,
+          body: `${i}`,
+          timestamp: i,
+          type: 'text',
+        });
+      await batch.commit();
+    }
+    const query = { collection: messages, orderBy: { field: 'timestamp', direction: 'desc' as const } };
+    await new Promise<void>((resolve) =>
+      a.first.docs.listenQuery(query, (s) => s.docs.length === 502 && resolve()),
+    );
+    a.first.close();
+
+    const offline = run(a.session, false);
+    const kept = await new Promise<unknown[]>((resolve) =>
+      offline.docs.listenQuery(query, (s) => resolve(s.docs.map((d) => d.data.body))),
+    );
+    expect(kept).toHaveLength(500);
+    expect(kept[0]).toBe('501');
+    expect(kept.at(-1)).toBe('2');
+  });
+
   it.each([
     ["another account's data", (uid: string) => seed(uid, { uid: 'otra', schema: CACHE_SCHEMA })],
     ['another format', (uid: string) => seed(uid, { uid, schema: CACHE_SCHEMA + 1 })],

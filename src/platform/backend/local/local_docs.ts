@@ -531,8 +531,7 @@ export class LocalDocs implements BackendDocs {
     if (!listen.synced) return;
     const { result, query } = listen;
     this.device.saveSoon(queryKey(query), (): CachedAnswer => {
-      const docs = result.docs();
-      const kept = query.orderBy ? docs.slice(0, KEPT_PER_ORDERED_QUERY) : docs;
+      const kept = result.docs(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined);
       return { kind: 'query', docs: kept.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })) };
     });
   }
