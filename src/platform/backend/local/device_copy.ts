@@ -6,6 +6,8 @@ import type { AccountCache, CachedAnswer, DocCacheStore } from './doc_cache';
 export const KEPT_PER_ORDERED_QUERY = 500;
 /** Server answers change in bursts; one copy to disk per burst is enough. */
 const SAVE_DELAY_MS = 100;
+/** A database kept from opening (another tab upgrading or deleting it) must not hold writes back. */
+const OPEN_WAIT_MS = 3_000;
 
 export function docKey(path: string): string {
   return `doc:${path}`;
@@ -23,6 +25,7 @@ export class DeviceCopy {
   private uid: string | null = null;
   private cache: AccountCache | null = null;
   private opening: Promise<AccountCache | null> = Promise.resolve(null);
+  private stillOpening = false;
   private readonly dueSaves = new Map<string, () => CachedAnswer>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -39,9 +42,15 @@ export class DeviceCopy {
     return this.cache;
   }
 
-  /** The signed-in account's cache once opened and its outbox restored (null when there is none). */
+  /**
+   * The signed-in account's cache once opened and its outbox restored; null when there is none, or
+   * when opening takes longer than `OPEN_WAIT_MS` (the write then goes from memory only).
+   */
   whenOpen(): Promise<AccountCache | null> {
-    return this.opening;
+    if (!this.stillOpening) return this.opening;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), OPEN_WAIT_MS)));
+    return Promise.race([this.opening, late]).finally(() => clearTimeout(timer));
   }
 
   accountChanged(): void {
@@ -56,9 +65,11 @@ export class DeviceCopy {
     const store = this.store;
     if (!store) return;
     // Signing out (or another account signing in) removes what this device kept of the last one.
-    const removed = previous ? store.remove(previous) : Promise.resolve();
-    this.opening = uid
-      ? removed.then(async () => {
+    if (previous) void store.remove(previous);
+    // Not after the removal: another tab holding the old database open must not hold this one up.
+    this.stillOpening = uid !== null;
+    const opening: Promise<AccountCache | null> = uid
+      ? Promise.resolve().then(async () => {
           const cache = await store.open(uid);
           if (this.uid !== uid) {
             cache?.close();
@@ -66,11 +77,15 @@ export class DeviceCopy {
           }
           this.cache = cache;
           // Writes made meanwhile wait for this, so that the unsent ones of an earlier run go first.
-          if (cache) await this.opened(cache);
+          if (cache) await this.opened(cache).catch(() => undefined);
           this.flushSaves();
           return cache;
         })
-      : removed.then(() => null);
+      : Promise.resolve(null);
+    this.opening = opening;
+    void opening.finally(() => {
+      if (this.opening === opening) this.stillOpening = false;
+    });
   }
 
   /** Keeps `answer()` as the listen's answer soon; later calls for the same key replace it. */

@@ -82,11 +82,15 @@ export function indexedDbCacheStore(
 }
 
 async function openAccount(uid: string): Promise<AccountCache> {
-  const db = await openDB<CacheDb>(dbNameFor(uid), DB_VERSION, {
+  const db: IDBPDatabase<CacheDb> = await openDB<CacheDb>(dbNameFor(uid), DB_VERSION, {
     upgrade(db) {
       db.createObjectStore('meta');
       db.createObjectStore('answers');
       db.createObjectStore('outbox', { autoIncrement: true });
+    },
+    // Another tab deletes or upgrades it (a sign-out there): step aside; what follows fails softly.
+    blocking() {
+      db.close();
     },
   });
   try {
