@@ -241,10 +241,11 @@ describe('signing out', () => {
     await page.getByText('Cerrar sesión', { exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Cerrar sesión' });
     await dialog.getByText('¿Deseas cerrar la sesión actual?').waitFor();
-    // Below the dialog, over an empty part of the profile; the dialog ignores taps while it opens.
+    // Above the dialog, over the empty end of the app bar (the rows below move as the profile grows);
+    // the dialog ignores taps while it opens.
     await expect
       .poll(async () => {
-        await page.mouse.click(195, 700);
+        await page.mouse.click(330, 28);
         return dialog.count();
       })
       .toBe(0);

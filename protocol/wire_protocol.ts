@@ -11,6 +11,9 @@
  *   GET    /api/storage/list?prefix=<folder/>         -> {items: [path, ...]}
  *   DELETE /api/storage/object?path=<path>            -> {}
  *   GET    /api/storage/file?path=<path>&token=<t>    -> the bytes (no session needed: the token is the key)
+ *   GET    /api/push/key                              -> {publicKey}  (VAPID, base64url)
+ *   PUT    /api/push/subscription  {device, preview?, endpoint, keys: {p256dh, auth}} | {device, preview?, fcmToken} -> {}
+ *   DELETE /api/push/subscription  {device}           -> {}
  *
  * WebSocket /api/ws: one JSON object per text frame, all document traffic, in order.
  */
@@ -53,7 +56,9 @@ export type ClientFrame =
   | { t: 'unlisten'; id: number; target: number }
   | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[] }
   | { t: 'getDoc'; id: number; path: string }
-  | { t: 'get'; id: number; query: WireQuery };
+  | { t: 'get'; id: number; query: WireQuery }
+  /** The conversation this device shows in the foreground, or null: it is not notified of it. */
+  | { t: 'visible'; id: number; device: string; chatId: string | null };
 
 export interface WireDoc {
   id: string;

@@ -69,6 +69,8 @@ export class CommitQueue {
     private readonly store: DocumentStore,
     private readonly live: LiveQueries,
     private readonly wal: WalSync,
+    /** Told of every durable commit's changes after its listeners and writer; must return at once. */
+    private readonly observer?: (changes: readonly DocChange[]) => void,
   ) {
     this.clock = new CommitClock(db);
     this.saveClock = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
@@ -185,6 +187,7 @@ export class CommitQueue {
       }
       try {
         batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+        if (outcome.ok) this.observer?.(outcome.value);
       } catch (error) {
         console.error(error);
       }

@@ -28,9 +28,13 @@ export interface HttpContext {
   readonly dataStats: () => DataFolderStats;
   /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
   readonly trustedProxies: number;
+  /** Routes of optional features (notifications), looked up after the built-in ones. */
+  readonly extraRoutes?: Readonly<Record<string, Handler>>;
+  /** Told of a session about to end, before it is removed. */
+  readonly onSignOut?: (token: string) => void;
 }
 
-type Handler = (
+export type Handler = (
   ctx: HttpContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -57,7 +61,9 @@ const routes: Record<string, Handler> = {
     sendJson(res, 200, account);
   },
   'POST /api/auth/signOut': async (ctx, req, res) => {
-    await ctx.accounts.signOut(bearerToken(req));
+    const token = bearerToken(req);
+    if (token) ctx.onSignOut?.(token);
+    await ctx.accounts.signOut(token);
     req.resume();
     sendJson(res, 200, {});
   },
@@ -132,7 +138,8 @@ export async function handleRequest(
       res.writeHead(204).end();
       return;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
+    const key = `${req.method} ${url.pathname}`;
+    const route = routes[key] ?? ctx.extraRoutes?.[key];
     if (route) return await route(ctx, req, res, url);
     if (isApi) throw new ServiceError('not-found', `No existe la ruta ${req.method} ${url.pathname}.`, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -211,7 +218,7 @@ function sendError(res: ServerResponse, error: ServiceError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -230,12 +237,12 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body;
 }
 
-function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
 }
 
-function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
+export function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
   const account = ctx.accounts.verify(bearerToken(req));
   if (!account) throw unauthenticated();
   return account;

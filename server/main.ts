@@ -20,6 +20,7 @@ import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
 import { QueryFields } from './query_fields';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
+import { createPushService } from './push/push_service';
 import { startLine } from './start_line';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
@@ -74,8 +75,9 @@ const store = new DocumentStore(
   setting(() => new QueryFields(process.env.QUERY_FIELDS)),
 );
 const live = new LiveQueries();
+const push = setting(() => createPushService(db, store, dataDir, durable, process.env));
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
-const commits = new CommitQueue(db, store, live, wal);
+const commits = new CommitQueue(db, store, live, wal, push.committed);
 const objects = new ObjectStore(db, dataDir, durable);
 const links = new Map<WebSocket, Connection>();
 const accountDeletion = new AccountDeletion({
@@ -83,6 +85,7 @@ const accountDeletion = new AccountDeletion({
   store,
   commits,
   objects,
+  removePushSubscriptions: (uid) => push.subscriptions.removeSubscriptionsOfAccount(uid),
   endLinks: (uid) => {
     for (const [ws, link] of links) {
       if (link.account !== uid) continue;
@@ -125,6 +128,8 @@ const server = createServer(
         isHealthy,
         dataStats: () => dataFolderStats(dataDir),
         trustedProxies,
+        extraRoutes: push.routes,
+        onSignOut: push.signedOut,
       },
       req,
       res,
@@ -173,7 +178,14 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    links.set(ws, new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client));
+    links.set(
+      ws,
+      new Connection(
+        { accounts, store, live, commits, limits, listenBudget, visible: push.visible },
+        ws,
+        client,
+      ),
+    );
     ws.on('close', () => links.delete(ws));
   });
 }

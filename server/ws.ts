@@ -13,6 +13,8 @@ import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
 import { checkExpectations, checkWrites } from './write_validation';
+import { parseDevice } from './push/subscription_input';
+import type { VisibleChats } from './push/visible_chats';
 
 export interface WsContext {
   readonly accounts: Accounts;
@@ -21,6 +23,8 @@ export interface WsContext {
   readonly commits: CommitQueue;
   readonly limits: ServerLimits;
   readonly listenBudget: ListenBudget;
+  /** Where the conversations shown on screen are kept, so that no one is notified of what they see. */
+  readonly visible?: VisibleChats;
 }
 
 const MAX_LISTENS = 1000;
@@ -159,6 +163,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.clearAuthDeadline();
     this.cancelListens();
+    this.ctx.visible?.clear(this);
   }
 
   private drain(): void {
@@ -233,6 +238,8 @@ export class Connection implements Subscriber {
       }
       case 'commit':
         return this.commit(id, frame.writes, frame.expect);
+      case 'visible':
+        return this.showing(id, frame.device, frame.chatId);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
@@ -261,6 +268,7 @@ export class Connection implements Subscriber {
     if (token !== null && typeof token !== 'string')
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
+    this.ctx.visible?.clear(this);
     this.uid = null;
     if (token === null) {
       this.clearAuthDeadline();
@@ -313,6 +321,15 @@ export class Connection implements Subscriber {
       this.unregister(this.listens.get(id)!);
       throw error;
     }
+  }
+
+  /** The app shows `chatId` in the foreground on `device` (null: no conversation, or in the background). */
+  private showing(id: number, device: unknown, chatId: unknown): void {
+    if (this.uid === null) throw unauthenticated();
+    if (chatId !== null && (typeof chatId !== 'string' || chatId.length > 200))
+      throw invalidArgument('"chatId" debe ser el id de un chat o null.');
+    this.ctx.visible?.set(this, this.uid, parseDevice(device), chatId);
+    this.sendOk(id);
   }
 
   private register(listen: Listen): void {

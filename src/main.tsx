@@ -17,6 +17,9 @@ import { NativeImagePicker } from './platform/device/image_picker.native';
 import { WebAudioRecorderService } from './platform/device/audio_recorder.web';
 import { NativeAudioRecorderService } from './platform/device/audio_recorder.native';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
+import { deviceId } from './platform/device/device_id';
+import { NativeNotificationService } from './platform/device/notification_service.native';
+import { WebNotificationService } from './platform/device/notification_service.web';
 import { NativeStatusBarService } from './platform/device/status_bar.native';
 import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
@@ -52,6 +55,9 @@ export async function main(): Promise<void> {
     recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
+    notifications: native
+      ? new NativeNotificationService(deviceId())
+      : new WebNotificationService(deviceId()),
     statusBar,
   };
   installServices(services);

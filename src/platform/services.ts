@@ -3,6 +3,7 @@ import type { ImagePicker } from './device/image_picker';
 import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
+import type { NotificationService } from './device/notification_service';
 import type { StatusBarService } from './device/status_bar';
 
 /** The device's own services, which screens get through `useDeviceServices`. */
@@ -21,6 +22,8 @@ export interface DeviceServices {
  */
 export interface Services extends DeviceServices {
   backend: Backend;
+  /** Handed to the notifications model. */
+  notifications: NotificationService;
 }
 
 let current: Partial<Services> = {};

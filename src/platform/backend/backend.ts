@@ -1,3 +1,4 @@
+import type { PushAddress } from '../device/notification_service';
 import type { ServerTimestamp, Timestamp } from './timestamp';
 
 /**
@@ -175,10 +176,23 @@ export interface BackendLink {
   onChange(listener: (up: boolean) => void): Unsubscribe;
 }
 
+/** Telling the signed-in account's devices of new messages. */
+export interface BackendNotifications {
+  /** The public key browsers subscribe with; null where Web Push is not offered. */
+  webPushKey(): Promise<string | null>;
+  /** Stores this device's push address for the signed-in account, replacing its earlier one. */
+  saveDevice(device: string, address: PushAddress, preview: boolean): Promise<void>;
+  removeDevice(device: string): Promise<void>;
+  /** The conversation this device shows in front (null: none), which it is not notified of. */
+  showing(device: string, chatId: string | null): void;
+}
+
 export interface Backend {
   readonly auth: BackendAuth;
   readonly docs: BackendDocs;
   readonly storage: BackendStorage;
   /** Absent: an adapter that does not tell, taken as always up. */
   readonly link?: BackendLink;
+  /** Absent where the backend cannot notify. */
+  readonly notifications?: BackendNotifications;
 }

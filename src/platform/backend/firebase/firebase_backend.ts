@@ -160,6 +160,23 @@ export function createFirebaseBackend(config: FirebaseOptions): Backend {
         listAll(ref(storage, folder)).then((r) => r.items.map((item) => item.fullPath), rethrowBackend),
       delete: (path) => deleteObject(ref(storage, path)).catch(rethrowBackend),
     },
+    // The Cloud Function in functions/ sends through FCM to the tokens kept under the user's record.
+    // Browsers on a Firebase project would need FCM's own web client; only the native shells register.
+    notifications: {
+      webPushKey: async () => null,
+      saveDevice: async (device, address, preview) => {
+        const uid = auth.currentUser?.uid;
+        if (!uid || address.kind !== 'fcm') return;
+        await setDoc(doc(db, `users/${uid}/devices/${device}`), { token: address.token, preview }).catch(
+          rethrowBackend,
+        );
+      },
+      removeDevice: async (device) => {
+        const uid = auth.currentUser?.uid;
+        if (uid) await deleteDoc(doc(db, `users/${uid}/devices/${device}`)).catch(rethrowBackend);
+      },
+      showing: () => {},
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import { HttpClient, type FetchFn } from './http_client';
 import { LocalDocs } from './local_docs';
 import { LinkState } from './link_state';
 import { indexedDbCacheStore, type DocCacheStore } from './doc_cache';
+import { LocalNotifications } from './notifications_client';
 import { defaultSessionStore, type SessionStore } from './session_store';
 import { LocalStorage } from './storage_client';
 
@@ -43,6 +44,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth(http, options.sessionStore ?? defaultSessionStore());
   let docs: LocalDocs | null = null;
   const linkState = new LinkState();
+  let notifications: LocalNotifications | null = null;
   const link = new DocConnection(
     DocConnection.urlFor(options.baseUrl),
     WebSocketImpl,
@@ -51,6 +53,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       onReady: () => {
         linkState.set(true);
         docs?.handleReady();
+        notifications?.handleReady();
       },
       onDown: () => {
         linkState.set(false);
@@ -67,11 +70,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const localDocs = docs;
   auth.onTokenChanged(() => localDocs.handleTokenChanged());
   const storage = new LocalStorage(http, () => auth.token);
+  notifications = new LocalNotifications(http, link, () => auth.token);
   return {
     auth,
     docs: localDocs,
     storage,
     link: linkState,
+    notifications,
     close() {
       link.close();
       localDocs.dropAll();

@@ -6,12 +6,13 @@ import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
 import { DeleteAccount } from './widgets/delete_account';
+import { NotificationSettings } from './widgets/notification_settings';
 import { ProfilePicture } from './widgets/profile_picture';
 import { SignOut } from './widgets/sign_out';
 import { UserName } from './widgets/user_name';
 import './my_profile_screen.css';
 
-/** "Yo": the user's photo and name, the dark theme, the change of name and signing out. */
+/** "Yo": the user's photo and name, the dark theme, notifications, the change of name and signing out. */
 export function MyProfileScreen() {
   const authProvider = useModel(AuthProvider);
   const avatarError = authProvider.avatarError;
@@ -37,6 +38,7 @@ export function MyProfileScreen() {
         <div className="space-l" />
         <div className="my-profile-rows">
           <DarkMode />
+          <NotificationSettings />
           <ChangeUserName />
           <SignOut />
           <DeleteAccount />

@@ -10,7 +10,9 @@ import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
+import { MessageArrivals } from './widgets/message_arrivals';
 import { MyAppBar } from './widgets/my_app_bar';
+import { NotificationsPrompt } from './widgets/notifications_prompt';
 import './chats_screen.css';
 
 /** A row's height before it is measured: the 60 px picture and the row's vertical space. */
@@ -29,6 +31,8 @@ export function ChatsScreen() {
     <IonPage className="chats-screen">
       <MyAppBar />
       <OfflineBanner />
+      <NotificationsPrompt hasChats={chats.length > 0} />
+      <MessageArrivals />
       <IonContent scrollY={false}>
         <div className="chats-body">
           <VirtualList
