@@ -117,6 +117,45 @@ describe('without the server', () => {
     await expect.poll(() => reopened.getByText(OFFLINE).count(), LONG).toBe(0);
   });
 
+  it('a refused photo shows as failed; tapped once the refusal is gone, it is stored once', async () => {
+    const ana = await registerUser(server.url, 'Ana', 'Rechazada');
+    const beto = await registerUser(server.url, 'Beto', 'Mira');
+    users.push(ana, beto);
+    await sendMessage(beto, ana, 'text', 'Hola');
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInToChatList(page, ana);
+    await openConversation(page, beto);
+    const refusal = { error: { code: 'permission-denied', message: 'No puedes subir este archivo.' } };
+    await page.route('**/api/storage/object**', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify(refusal) }),
+    );
+
+    await page.getByRole('button', { name: 'Enviar una foto' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Desde la galería' }).click(),
+    ]);
+    await chooser.setFiles(await noisyPicture(page));
+    const notice = page.getByRole('button', { name: 'No se pudo enviar. Toca para reintentar.' });
+    await notice.waitFor(LONG);
+
+    await page.unroute('**/api/storage/object**');
+    await notice.click();
+    const stored = page.getByRole('button', { name: 'Ver foto' }).locator('img');
+    await expect
+      .poll(() => stored.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
+      .toBeGreaterThan(0);
+    expect(await notice.count()).toBe(0);
+    const photos = async () =>
+      (await beto.backend.docs.getQuery({ collection: `chats/${chatIdOf(ana, beto)}/messages` })).docs.filter(
+        (doc) => doc.data.type === 'image',
+      ).length;
+    await expect.poll(photos, LONG).toBe(1);
+    await context.close();
+  });
+
   it('shows a photo at once, with a ring that advances while it uploads over a slow link', async () => {
     const slow = await startLinkRelay(() => server.url, { upBytesPerSecond: 150_000 });
     try {
