@@ -4,7 +4,7 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocRead, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite, type Writer } from './rules';
 import { docVersion } from './doc_versions';
 import type { Expectation } from './write_validation';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
@@ -12,6 +12,8 @@ import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
+  /** The writer's e-mail address, which its user record must carry; commits that only delete need none. */
+  readonly email?: string;
   readonly writes: readonly unknown[];
   /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
   readonly expect?: readonly Expectation[];
@@ -201,7 +203,7 @@ export class CommitQueue {
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
       try {
-        const next = this.plan(commit.uid, write, time, planned);
+        const next = this.plan(commit, write, time, planned);
         const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
         planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
@@ -243,14 +245,14 @@ export class CommitQueue {
   }
 
   private plan(
-    uid: string,
+    writer: Writer,
     write: unknown,
     time: WireTimestamp,
     planned: Map<string, PlannedWrite>,
   ): PlannedWrite {
     if (!isPlainObject(write)) throw invalidArgument('Cada escritura debe ser un objeto {op, path, data?}.');
     const path = parseDocPath(write.path);
-    authorizeDocPath(uid, path);
+    authorizeDocPath(writer.uid, path);
     const before = this.stored(path, planned);
     switch (write.op) {
       case 'set':
@@ -261,8 +263,13 @@ export class CommitQueue {
             throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
           data = { ...before, ...data };
         }
-        authorizeDocWrite(uid, path, before, data);
-        return { path, before, after: data, json: encodeDocument(path.path, data) };
+        // Encoded first: a malformed or oversized document is told so before any rule speaks.
+        const json = encodeDocument(path.path, data);
+        authorizeDocWrite(writer, path, before, data, (other) => {
+          const stored = this.stored(parseDocPath(other), planned);
+          return stored !== null;
+        });
+        return { path, before, after: data, json };
       }
       case 'delete':
         return { path, before, after: null, json: null };

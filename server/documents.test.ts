@@ -19,7 +19,7 @@ let b: RawClient;
 
 beforeAll(async () => {
   // The ordering cases use fields of their own, declared as a deployment would.
-  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' } });
+  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' }, shapes: false });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
 });

@@ -7,8 +7,8 @@ import type { DataFolderStats } from './data_folder';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import type { HostPolicy } from './hosts';
 import { parseFolderPrefix, parseObjectPath } from './paths';
-import { authorizeList, authorizeObject } from './rules';
-import { MAX_UPLOAD_BYTES, checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
+import { authorizeList, authorizeObject, authorizeUpload } from './rules';
+import { checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
 import { API_SECURITY_HEADERS } from './security_headers';
 import { serveStatic } from './static_files';
 import { isPlainObject } from './values';
@@ -87,9 +87,10 @@ const routes: Record<string, Handler> = {
     const segments = parseObjectPath(path);
     authorizeObject(account.uid, segments, 'write');
     const contentType = checkContentType(req.headers['content-type']);
+    const maxBytes = authorizeUpload(segments, contentType);
     const declared = Number(req.headers['content-length']);
-    if (declared > MAX_UPLOAD_BYTES) throw tooLarge();
-    const stored = await ctx.objects.put(segments.join('/'), contentType, req);
+    if (declared > maxBytes) throw tooLarge(maxBytes);
+    const stored = await ctx.objects.put(segments.join('/'), contentType, req, maxBytes);
     sendJson(res, 200, { path: stored.path, downloadUrl: downloadUrl(ctx, req, stored.path, stored.token) });
   },
   'GET /api/storage/url': (ctx, req, res, url) => {

@@ -24,6 +24,7 @@ import { createPushService } from './push/push_service';
 import { startLine } from './start_line';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
+import { checkShapes } from './rules';
 import { Connection } from './ws';
 
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -54,6 +55,11 @@ const limits = setting(() => limitsFromEnv(process.env));
 const hostSettings = setting(() => hostSettingsFromEnv(process.env));
 const hosts = new HostPolicy(hostSettings);
 const signInLimits = signInLimitsFromEnv(process.env);
+
+if (process.env.TILDA_SHAPE_RULES === 'off') {
+  checkShapes(false);
+  console.log('Sin comprobar la forma de los documentos ni el tipo de los archivos (TILDA_SHAPE_RULES=off).');
+}
 
 mkdirSync(dataDir, { recursive: true });
 if (!lockDataFolder(dataDir))

@@ -39,6 +39,7 @@ const OUTPUT_HIGH_WATER = 1024 * 1024;
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
+  private email = '';
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
   private readonly waiting: (Buffer | null)[] = [];
@@ -282,6 +283,7 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.email = account.email;
     this.clearAuthDeadline();
     this.sendOk(id, { uid: account.uid, email: account.email });
   }
@@ -350,6 +352,7 @@ export class Connection implements Subscriber {
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
+      email: this.email,
       writes,
       expect,
       done: (error) => {

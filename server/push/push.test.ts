@@ -56,7 +56,9 @@ beforeAll(async () => {
   fcm = await TestFcmService.start();
   const accountFile = join(mkdtempSync(join(tmpdir(), 'tilda-fcm-')), 'service_account.json');
   fcm.writeServiceAccount(accountFile);
+  // Made-up file links stand in for uploads: what is pushed, not the shape of a message, is tested here.
   server = await startServer({
+    shapes: false,
     env: {
       PUSH_ALLOW_PRIVATE_ENDPOINTS: '1',
       PUSH_TIMEOUT_MS: '2000',
@@ -261,7 +263,11 @@ describe('the push API', () => {
   it('keeps its VAPID key pair across restarts', async () => {
     const first = await api(server.url, 'GET', '/api/push/key');
     await server.stop();
-    server = await startServer({ dataDir: server.dataDir, env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' } });
+    server = await startServer({
+      dataDir: server.dataDir,
+      shapes: false,
+      env: { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' },
+    });
     const second = await api(server.url, 'GET', '/api/push/key');
     expect(second.body).toEqual(first.body);
   });

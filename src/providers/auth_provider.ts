@@ -42,6 +42,8 @@ export class AuthProvider extends ChangeNotifier {
   private _attempting = false;
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
+  /** The account whose record the live query has reported at least once. */
+  private _recordReadFor: string | undefined;
 
   constructor(private readonly _backend: Backend) {
     super();
@@ -140,7 +142,9 @@ export class AuthProvider extends ChangeNotifier {
     diagnostics.log('_listenToUserDataChanges');
     if (!this._user) return;
     this._stopListeningToUserData();
-    this._userDataSubscription = this._backend.docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
+    const uid = this._user.uid;
+    this._userDataSubscription = this._backend.docs.listenDoc(`users/${uid}`, (snapshot) => {
+      this._recordReadFor = uid;
       this.userExists = snapshot.exists;
       if (snapshot.exists) {
         diagnostics.log('The user does exists in the db');
@@ -204,8 +208,9 @@ export class AuthProvider extends ChangeNotifier {
   private async _signUp(email: string, password: string, signInFailure?: AuthError): Promise<void> {
     this.status = Status.Authenticating;
     try {
-      await this._auth.createAccount(email, password);
+      const created = await this._auth.createAccount(email, password);
       this.errorMessage = new ErrorMessage({ shown: false });
+      this._knowNoRecordYet(created.uid);
     } catch (error) {
       const failure = asAuthFailure(error);
       diagnostics.log(failure.code);
@@ -214,6 +219,17 @@ export class AuthProvider extends ChangeNotifier {
       this._settleFailedStatus();
       this.errorMessage = new ErrorMessage({ message: shownFailure.message, shown: true });
     }
+  }
+
+  /**
+   * An account just created has no record yet, so the completion form need not wait for the backend
+   * to say so: a backend that answers only from its cache never says a document is missing.
+   */
+  private _knowNoRecordYet(uid: string): void {
+    if (this._user?.uid !== uid || this._recordReadFor === uid) return;
+    this.userExists = false;
+    this.dbUser = undefined;
+    this.loadingDBUserData = false;
   }
 
   /** After a failed attempt the status follows the account actually signed in, if there is one. */

@@ -77,7 +77,7 @@ export class CompleteUserDataProvider extends ChangeNotifier {
       const avatar = this._avatar;
       if (!avatar) throw new Error('No hay ninguna foto elegida para subir.');
       const path = `users/${this._requireSignedIn()}/avatar.jpg`;
-      await this._backend.storage.upload(path, await avatar.read());
+      await this._backend.storage.upload(path, await avatar.read(), avatar.contentType);
       dbUser.avatar = await this._backend.storage.downloadUrl(path);
     } catch (error) {
       this.loading = false;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../server/testing/test_server';
+import { startServer, type StartOptions, type TestServer } from '../../server/testing/test_server';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import type { FetchFn } from '#/platform/backend/local/http_client';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
@@ -28,11 +28,11 @@ export interface ClientOptions {
 let accounts = 0;
 
 /** One real server for the suite that calls it, with a fresh data folder; clients are closed after each test. */
-export function serverFixture(): ServerFixture {
+export function serverFixture(options: StartOptions = {}): ServerFixture {
   let server: TestServer | undefined;
   const clients: LocalBackend[] = [];
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options);
   });
   afterAll(async () => {
     await server?.stop();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/testing/test_server';
 import { serverFixture } from '#/testing/server_fixture';
 import {
@@ -12,10 +12,12 @@ import {
 import type { LocalBackend } from './local/local_backend';
 import type { FetchFn } from './local/http_client';
 import { memorySessionStore, type SessionStore } from './local/session_store';
+import { last, waitFor } from '#/testing/eventually';
 import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
 
-const fixture = serverFixture();
+// The engine's contract: its documents are not the app's records.
+const fixture = serverFixture({ shapes: false });
 let accounts = 0;
 
 function client(baseUrl = fixture.server().url, sessionStore?: SessionStore, fetch?: FetchFn): LocalBackend {
@@ -29,14 +31,6 @@ async function signedIn(
   const email = `persona${++accounts}.${Date.now()}@example.com`;
   const user = await backend.auth.createAccount(email, 'secreto123');
   return { backend, user, email };
-}
-
-/** Retries `check` until it passes; its last failure is the test's. */
-const waitFor = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 20 });
-
-function last<T>(list: readonly T[]): T {
-  if (list.length === 0) throw new Error('nothing delivered yet');
-  return list[list.length - 1];
 }
 
 const chatIdOf = (a: string, b: string) => [a, b].sort().join('-');
@@ -498,7 +492,7 @@ describe('link', () => {
   });
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
-    own = await startServer();
+    own = await startServer({ shapes: false });
     // A fixed address in front of whichever server runs now: the test server takes a fresh port.
     const proxy = await startLinkRelay(() => own!.url);
     try {
@@ -521,7 +515,7 @@ describe('link', () => {
       expect(last(seen).docs[0].data.timestamp).toBeNull();
       expect(landed).toBe(false);
 
-      own = await startServer({ dataDir });
+      own = await startServer({ dataDir, shapes: false });
       await queued;
       await waitFor(() => {
         const docs = last(seen).docs;
