@@ -132,7 +132,8 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 async function chromiumFigures(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
   buildApp(distDir);
-  const server = await startServer({ env: { DIST_DIR: distDir } });
+  // The seeded chats are with made-up people who have no accounts: the shape rules would refuse them.
+  const server = await startServer({ env: { DIST_DIR: distDir, TILDA_SHAPE_RULES: 'off' } });
   const browser = await launchChromium();
   try {
     const email = 'sinred@example.com';
@@ -183,16 +184,11 @@ async function chromiumFigures(): Promise<void> {
 }
 
 /** Median time from a write to its confirmation, one write at a time. */
-async function writeToConfirm(backend: LocalBackend, uid: string): Promise<number> {
+async function writeToConfirm(backend: LocalBackend, uid: string, email: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < SENDS; i++) {
     const start = performance.now();
-    await backend.docs.set(`users/${uid}`, {
-      name: `Nombre ${i}`,
-      lastName: 'Prueba',
-      email: null,
-      avatar: null,
-    });
+    await backend.docs.set(`users/${uid}`, { name: `Nombre ${i}`, lastName: 'Prueba', email, avatar: null });
     times.push(performance.now() - start);
   }
   return median(times);
@@ -204,10 +200,10 @@ async function outboxOverhead(): Promise<void> {
     const session = memorySessionStore();
     const first = client(server.url, session, false);
     const { uid } = await first.auth.createAccount('outbox@example.com', PASSWORD);
-    const plain = await writeToConfirm(first, uid);
+    const plain = await writeToConfirm(first, uid, 'outbox@example.com');
     first.close();
     const kept = client(server.url, session, true);
-    const withOutbox = await writeToConfirm(kept, uid);
+    const withOutbox = await writeToConfirm(kept, uid, 'outbox@example.com');
     kept.close();
     console.log(`outbox_write_to_confirm_plain: ${plain.toFixed(2)} ms`);
     console.log(`outbox_write_to_confirm_kept (in-memory IndexedDB): ${withOutbox.toFixed(2)} ms`);

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, DocMap } from '#/platform/backend/backend';
-import { serverTimestamp } from '#/platform/backend/timestamp';
+import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { eventually } from '#/testing/eventually';
 import { serverFixture } from '#/testing/server_fixture';
 import { CACHE_SCHEMA, dbNameFor, indexedDbCacheStore } from './doc_cache';
@@ -29,16 +29,25 @@ function run(session: SessionStore, online = true): LocalBackend {
   });
 }
 
-async function signedIn(
-  prefix: string,
-): Promise<{ session: SessionStore; uid: string; first: LocalBackend }> {
+interface Person {
+  session: SessionStore;
+  uid: string;
+  first: LocalBackend;
+  /** The account's user record as the server accepts it. */
+  record: (name: string) => DocMap;
+}
+
+async function signedIn(prefix: string): Promise<Person> {
   const session = memorySessionStore();
   const first = run(session);
-  const user = await first.auth.createAccount(
-    `${prefix}-${Date.now().toString(36)}@example.com`,
-    'secreto123',
-  );
-  return { session, uid: user.uid, first };
+  const email = `${prefix}-${Date.now().toString(36)}@example.com`;
+  const user = await first.auth.createAccount(email, 'secreto123');
+  return {
+    session,
+    uid: user.uid,
+    first,
+    record: (name) => ({ name, lastName: 'Prueba', email, avatar: null }),
+  };
 }
 
 function firstDelivery(backend: LocalBackend, path: string): Promise<DocData | null> {
@@ -52,9 +61,9 @@ function firstDelivery(backend: LocalBackend, path: string): Promise<DocData | n
 
 describe('the device copy', () => {
   it('answers listens with the server down from the last run, and the server then replaces it', async () => {
-    const { session, uid, first } = await signedIn('copia');
+    const { session, uid, first, record } = await signedIn('copia');
     const path = `users/${uid}`;
-    await first.docs.set(path, { name: 'Ana', lastName: 'Ruiz', email: null, avatar: null });
+    await first.docs.set(path, record('Ana'));
     await firstDelivery(first, path);
     const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' as const } };
     await new Promise<void>((resolve) => first.docs.listenQuery(query, (s) => s.docs.length && resolve()));
@@ -139,7 +148,7 @@ describe('the device copy', () => {
         batch.set(`${messages}/m${String(i).padStart(3, '0')}`, {
           from: a.uid,
           body: `${i}`,
-          timestamp: i,
+          timestamp: new Timestamp(1_700_000_000 + i, 0),
           type: 'text',
         });
       await batch.commit();
@@ -168,8 +177,8 @@ describe('the device copy', () => {
       (uid: string) => seed(uid, { uid, schema: CACHE_SCHEMA }, undefined, 7),
     ],
   ])('discards %s and rebuilds from the server, never showing it', async (_, damage) => {
-    const { session, uid, first } = await signedIn('dano');
-    await first.docs.set(`users/${uid}`, { name: 'Ana' });
+    const { session, uid, first, record } = await signedIn('dano');
+    await first.docs.set(`users/${uid}`, record('Ana'));
     first.close();
     await damage(uid);
 
@@ -183,7 +192,7 @@ describe('the device copy', () => {
   });
 
   it('sends a write, and stays up, when the disk is full', async () => {
-    const { session, uid, first } = await signedIn('lleno');
+    const { session, uid, first, record } = await signedIn('lleno');
     first.close();
     const store = globalThis.IDBObjectStore.prototype;
     const { add, put } = store;
@@ -194,7 +203,7 @@ describe('the device copy', () => {
     store.put = full;
     try {
       const again = run(session);
-      await again.docs.set(`users/${uid}`, { name: 'Ana' });
+      await again.docs.set(`users/${uid}`, record('Ana'));
       expect((await firstDelivery(again, `users/${uid}`))?.name).toBe('Ana');
     } finally {
       store.add = add;
@@ -203,8 +212,8 @@ describe('the device copy', () => {
   });
 
   it("deletes the account's copy on sign-out", async () => {
-    const { uid, first } = await signedIn('sale');
-    await first.docs.set(`users/${uid}`, { name: 'Ana' });
+    const { uid, first, record } = await signedIn('sale');
+    await first.docs.set(`users/${uid}`, record('Ana'));
     await eventually(async () => (await databaseNames()).includes(dbNameFor(uid)), 'the copy');
     await first.auth.signOut();
     await eventually(async () => !(await databaseNames()).includes(dbNameFor(uid)), 'the copy removed');
