@@ -8,6 +8,7 @@ import { isAppVisible, watchAppVisibility } from '#/platform/app_visibility';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { TypingProvider } from '#/providers/typing_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList, type VirtualListHandle } from '#/ui/widgets/virtual_list';
 import type { RouteName } from '#/platform/navigation/navigator';
 import { useCurrentUserUid } from '#/platform/services_context';
@@ -137,6 +138,7 @@ export function ChatScreen() {
   return (
     <IonPage className="chat-screen">
       <MyAppBar />
+      <OfflineBanner />
       <IonContent scrollY={false}>
         <MessageArea />
       </IonContent>

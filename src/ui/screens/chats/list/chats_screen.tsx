@@ -9,6 +9,7 @@ import { useCurrentUserUid, useDeviceServices } from '#/platform/services_contex
 import { ChatsProvider } from '#/providers/chats_provider';
 import { PresenceProvider } from '#/providers/presence_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
 import { MessageArrivals } from './widgets/message_arrivals';
@@ -38,6 +39,7 @@ export function ChatsScreen() {
   return (
     <IonPage className="chats-screen">
       <MyAppBar />
+      <OfflineBanner />
       <NotificationsPrompt hasChats={chats.length > 0} />
       <MessageArrivals />
       <IonContent scrollY={false}>

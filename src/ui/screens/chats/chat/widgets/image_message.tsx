@@ -5,6 +5,7 @@ import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
 import { useMessageState } from './message_ticks';
+import { UploadRing } from './upload_ring';
 import { useCurrentUserUid } from '#/platform/services_context';
 import './image_message.css';
 
@@ -35,8 +36,15 @@ export function ImageMessage({ message }: { message: Message }) {
           onLoad={() => setLoadedUrl(url)}
           onError={() => setLoadedUrl(null)}
         />
+        {message.uploadProgress !== null && <UploadRing fraction={message.uploadProgress} />}
       </button>
-      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} state={state} />
+      <TimestampIndicator
+        timestamp={message.timestamp}
+        color={contentColor(own)}
+        own={own}
+        message={message}
+        state={state}
+      />
     </Bubble>
   );
 }

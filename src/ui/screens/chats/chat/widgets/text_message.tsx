@@ -15,7 +15,13 @@ export function TextMessage({ message }: { message: Message }) {
       <p className="text-message-body" style={{ color }}>
         {message.body}
       </p>
-      <TimestampIndicator timestamp={message.timestamp} color={color} state={state} />
+      <TimestampIndicator
+        timestamp={message.timestamp}
+        color={color}
+        own={own}
+        message={message}
+        state={state}
+      />
     </Bubble>
   );
 }
