@@ -135,7 +135,7 @@ describe('profile changes reach the other participant', () => {
     await openProfile(pageA);
     // No photo yet: the avatar is a picture, not a button, and a tap leaves the profile open.
     await pageA.getByRole('img', { name: 'Foto de perfil' }).click();
-    expect(topRoute(pageA)).toBe('/MyProfileScreen');
+    expect(await topRoute(pageA)).toBe('/MyProfileScreen');
     expect(await pageA.getByRole('button', { name: 'Ver foto de perfil' }).count()).toBe(0);
 
     await pickFromGallery(pageA);
@@ -180,7 +180,7 @@ describe('profile changes reach the other participant', () => {
     await name.fill('   ');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await page.getByText('Completa este campo', { exact: true }).waitFor();
-    expect(topRoute(page)).toBe('/ChangeUserNameScreen');
+    expect(await topRoute(page)).toBe('/ChangeUserNameScreen');
     await name.fill('Elenita');
 
     await page.getByRole('button', { name: 'Atrás' }).click();
@@ -216,7 +216,7 @@ describe('signing out', () => {
         return dialog.count();
       })
       .toBe(0);
-    expect(topRoute(page)).toBe('/MyProfileScreen');
+    expect(await topRoute(page)).toBe('/MyProfileScreen');
     expect(await page.getByText('Yo', { exact: true }).isVisible()).toBe(true);
 
     await page.getByText('Cerrar sesión', { exact: true }).click();
@@ -224,6 +224,6 @@ describe('signing out', () => {
     await page.getByRole('button', { name: 'Acceder' }).waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByText('Yo', { exact: true }).count()).toBe(0);
-    expect(topRoute(page)).toBe('/');
+    expect(await topRoute(page)).toBe('/');
   });
 });

@@ -1,13 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { fillLogin, type E2E } from './app';
 import { chatIdOf, giveAvatar, PASSWORD, registerUser, sendMessage, tinyPicture } from './chat_list';
+import { shownRoute } from './node_users';
 import type { Pair } from './chat';
 
 // These helpers wait with the page's own waits, not with expect.poll, so that set-up hooks can use them.
 
 /** Waits until the top screen's route is `route`. */
 export async function atRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 30_000 });
+  await shownRoute(page, route);
 }
 
 /** Like `newPair`, for set-up hooks: Ana and Beto (with a photo), their chat open in both lists. */
