@@ -4,7 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'data', 'node_modules', 'android', 'ios', 'coverage'] },
+  {
+    ignores: [
+      'dist',
+      'dist-firebase',
+      'data',
+      'node_modules',
+      'android',
+      'ios',
+      'coverage',
+      'functions/lib',
+      'functions/node_modules',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

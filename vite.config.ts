@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { srcAlias } from './import_alias';
+import { BACKEND_MARKER_FILE } from './protocol/firebase_hosts';
 import { listFiles } from './server/list_files';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
@@ -30,11 +31,24 @@ export default defineConfig(({ mode }) => {
         entry: 'src/platform/pwa/service_worker.ts',
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
       }),
+      backendMarkerPlugin(usesFirebase),
     ],
     resolve: { alias: srcAlias },
     server: { proxy: { '/api': { target: backend, ws: true } } },
   };
 });
+
+/** Tells the embedded server, when it serves this build, that the page talks to Firebase's hosts. */
+function backendMarkerPlugin(usesFirebase: boolean): Plugin {
+  return {
+    name: 'tilda-backend-marker',
+    apply: 'build',
+    generateBundle() {
+      if (!usesFirebase) return;
+      this.emitFile({ type: 'asset', fileName: BACKEND_MARKER_FILE, source: '{"backend":"firebase"}\n' });
+    },
+  };
+}
 
 const PLACEHOLDER = '__TILDA_SHELL_MANIFEST__';
 const WORKER_FILE = 'sw.js';

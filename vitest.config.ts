@@ -5,7 +5,12 @@ import { srcAlias } from './import_alias';
 export default defineConfig({
   resolve: { alias: srcAlias },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'functions/src/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['src/testing/diagnostics_setup.ts'],
     silent: 'passed-only',

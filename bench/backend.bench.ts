@@ -4,7 +4,7 @@
 // commit; and the server's resident memory with 50 clients connected and 100,000 messages stored.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,7 @@ import {
   type TestAccount,
 } from '../server/testing/test_client';
 import { startServer, type TestServer } from '../server/testing/test_server';
-import { percentile, residentMegabytes } from './support';
+import { cpuMillis, percentile, residentMegabytes } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -218,13 +218,6 @@ function durableCommitTimes(): number[] {
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return times;
-}
-
-/** CPU time the process has used, user and system, in milliseconds. */
-function cpuMillis(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
-  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 async function main(): Promise<void> {

@@ -87,7 +87,8 @@ async function timeToFirstRow(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
   buildApp(distDir);
-  const server = await startServer({ env: { DIST_DIR: distDir } });
+  // The chats' other participants are made-up ids without accounts, so they have no user records.
+  const server = await startServer({ env: { DIST_DIR: distDir }, shapes: false });
   const browser = await launchChromium();
   try {
     const seedStart = performance.now();

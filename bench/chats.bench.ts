@@ -171,7 +171,8 @@ async function main(): Promise<void> {
   // The models' diagnostic lines would drown the figures.
   console.log = () => undefined;
   const print = (line: string) => process.stdout.write(`${line}\n`);
-  const server = await startServer();
+  // The chats' other participants never complete a user record here.
+  const server = await startServer({ shapes: false });
   try {
     const medians: number[] = [];
     for (const size of SIZES) {

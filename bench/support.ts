@@ -24,6 +24,13 @@ export function buildApp(outDir: string): void {
   if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
 }
 
+/** CPU time a process has used, user and system, in milliseconds. */
+export function cpuMillis(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
 export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')

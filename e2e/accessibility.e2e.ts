@@ -7,6 +7,7 @@ import {
   giveAvatar,
   PASSWORD,
   registerUser,
+  chatFileUrl,
   sendMessage,
   signInToChatList,
   tinyPicture,
@@ -89,7 +90,7 @@ describe('the accessibility engine', () => {
     await giveAvatar(beto, tinyPicture());
     await sendMessage(ana, beto, 'text', 'Hola, Beto');
     await sendMessage(beto, ana, 'text', 'Hola, Ana');
-    await sendMessage(beto, ana, 'audio', `${e2e.server.url}/sin-audio.aac`);
+    await sendMessage(beto, ana, 'audio', await chatFileUrl(beto, ana, 'audio'));
     const { page } = await e2e.person();
     const found: Record<string, string[]> = {};
 

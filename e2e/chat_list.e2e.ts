@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/app';
 import {
+  chatFileUrl,
   chatRow,
   chatRows,
   clearChat,
@@ -108,7 +109,7 @@ describe('the chat list and the user directory', () => {
     await expect.poll(() => b.getByText(EMPTY_MESSAGE).count(), LONG).toBe(0);
 
     // A photo from Beto reads as his in Ana's list and as her own in his.
-    await sendMessage(beto, ana, 'image', 'https://example.invalid/foto.jpg');
+    await sendMessage(beto, ana, 'image', await chatFileUrl(beto, ana, 'image'));
     await expectRow(a, ana, beto, 'Envió una foto');
     await expectRow(b, beto, ana, 'Tú: Enviaste una foto');
 
@@ -133,7 +134,7 @@ describe('the chat list and the user directory', () => {
     const carla = await registerUser(e2e.server.url, 'Carla', 'Soto');
     users.push(carla);
     const url = await giveAvatar(carla, tinyPicture());
-    await sendMessage(carla, ana, 'audio', 'https://example.invalid/nota.aac');
+    await sendMessage(carla, ana, 'audio', await chatFileUrl(carla, ana, 'audio'));
 
     const { page: a } = await e2e.person();
     await signInToChatList(a, ana);

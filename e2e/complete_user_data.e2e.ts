@@ -210,6 +210,35 @@ describe('completing the user record', () => {
     }
   });
 
+  it("one person's photo never passes to the next new account on the same phone", async () => {
+    const { page } = await newUserOnForm(e2e);
+    await typeNames(page, 'Irene', 'Luna');
+    await avatarScreenTitle(page).waitFor();
+    await pickThroughChooser(page, await pngFixture(page));
+    await expect.poll(() => shownPicture(page)).toMatch(/^blob:/);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await landsOnChatList(page);
+
+    await page.getByRole('button', { name: 'Mi perfil' }).click();
+    await page.getByText('Cerrar sesión', { exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Acceder' }).waitFor();
+    const email = newEmail('siguiente');
+    await fillLogin(page, email, PASSWORD);
+    await page.getByText('¿Cómo te llamas?').waitFor();
+    expect(await nameField(page).inputValue()).toBe('');
+    const uploads = countUploads(page);
+    await typeNames(page, 'Jorge', 'Mar');
+    await avatarScreenTitle(page).waitFor();
+    expect(await shownPicture(page)).toBeNull();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await landsOnChatList(page);
+    expect(uploads.count).toBe(0);
+    const { backend, uid } = await nodeClient(e2e.server.url, { email, password: PASSWORD });
+    expect((await readDoc(backend, `users/${uid}`)).data).toMatchObject({ name: 'Jorge', avatar: null });
+    backend.close();
+  });
+
   it('"¿No eres tú?" returns to the login, and the next new account starts from empty fields', async () => {
     const { page } = await newUserOnForm(e2e);
     await typeNames(page, 'Elena', 'Mora');

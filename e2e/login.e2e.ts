@@ -87,6 +87,28 @@ describe('login screen', () => {
     expect(signIns).toBe(1);
   });
 
+  it('a second Enter while signing in does nothing, and the person lands where the account is', async () => {
+    const { page } = await e2e.person();
+    const calls = { signIn: 0, signUp: 0 };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    for (const name of ['signIn', 'signUp'] as const)
+      await page.route(`**/api/auth/${name}`, async (route) => {
+        calls[name]++;
+        await held;
+        await route.continue();
+      });
+    await fillLogin(page, newEmail(), 'secreto1');
+    await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    // The overlay stops taps, not the keyboard: the focus is still in the form.
+    await page.getByRole('textbox', { name: 'Contraseña' }).press('Enter');
+    await page.getByRole('textbox', { name: 'Contraseña' }).press('Enter');
+    release();
+    await page.getByText('¿Cómo te llamas?').waitFor();
+    expect(calls).toEqual({ signIn: 1, signUp: 1 });
+    expect(await page.getByRole('button', { name: 'Acceder' }).count()).toBe(0);
+  });
+
   it('a reload while signed in shows the login screen, then the spinner, then the home, untouched', async () => {
     const { page } = await e2e.person();
     await fillLogin(page, newEmail(), 'secreto1');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fillLogin, newEmail, startE2E, type E2E } from './support/app';
-import { chatRow, sendMessage } from './support/chat_list';
+import { chatFileUrl, chatRow, sendMessage } from './support/chat_list';
 import { field, leaveConversation, LONG, openConversation, type Pair } from './support/chat';
 import {
   boxOf,
@@ -61,7 +61,7 @@ describe.each([
   let p: Pair;
   beforeAll(async () => {
     p = await pairWithPhoto(e2e, 'Hola, Beto');
-    await sendMessage(p.beto, p.ana, 'audio', `${e2e.server.url}/sin-audio.aac`);
+    await sendMessage(p.beto, p.ana, 'audio', await chatFileUrl(p.beto, p.ana, 'audio'));
     if (dark) await chooseTheme(p.a, true);
   });
 

@@ -169,6 +169,38 @@ describe('profile changes reach the other participant', () => {
     await pageA.getByRole('heading', { name: 'Chats' }).waitFor();
   });
 
+  it('a photo change that fails after the profile was left is told at its next opening, and only then', async () => {
+    const a = await registerUser(e2e.server.url, 'Flor', 'Gil');
+    const page = await signedIn(a);
+    await openProfile(page);
+    // The upload hangs until the person has left the profile, then fails.
+    let fail!: () => void;
+    const left = new Promise<void>((resolve) => (fail = resolve));
+    let uploading!: () => void;
+    const started = new Promise<void>((resolve) => (uploading = resolve));
+    await page.route('**/api/storage/object**', async (route) => {
+      uploading();
+      await left;
+      await route.abort();
+    });
+    await pickFromGallery(page);
+    await started;
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await waitForRoute(page, '/');
+    fail();
+
+    const message = page.getByText('No se pudo cambiar la foto.', { exact: true });
+    // The home's spinner of the upload gives way to the chat list once it has failed.
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    await openProfile(page);
+    await message.waitFor();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await waitForRoute(page, '/');
+    await openProfile(page);
+    await page.getByRole('heading', { name: 'Flor Gil' }).waitFor();
+    expect(await message.count()).toBe(0);
+  });
+
   it('refuses a blank field, saves nothing on going back, follows the record, saves an unchanged name', async () => {
     const a = await registerUser(e2e.server.url, 'Elena', 'Vega');
     const page = await signedIn(a);
@@ -209,10 +241,11 @@ describe('signing out', () => {
     await page.getByText('Cerrar sesión', { exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Cerrar sesión' });
     await dialog.getByText('¿Deseas cerrar la sesión actual?').waitFor();
-    // Below the dialog, over an empty part of the profile; the dialog ignores taps while it opens.
+    // Above the dialog, over the empty end of the app bar (the rows below move as the profile grows);
+    // the dialog ignores taps while it opens.
     await expect
       .poll(async () => {
-        await page.mouse.click(195, 700);
+        await page.mouse.click(330, 28);
         return dialog.count();
       })
       .toBe(0);

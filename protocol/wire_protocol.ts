@@ -11,6 +11,9 @@
  *   GET    /api/storage/list?prefix=<folder/>         -> {items: [path, ...]}
  *   DELETE /api/storage/object?path=<path>            -> {}
  *   GET    /api/storage/file?path=<path>&token=<t>    -> the bytes (no session needed: the token is the key)
+ *   GET    /api/push/key                              -> {publicKey}  (VAPID, base64url)
+ *   PUT    /api/push/subscription  {device, preview?, endpoint, keys: {p256dh, auth}} | {device, preview?, fcmToken} -> {}
+ *   DELETE /api/push/subscription  {device}           -> {}
  *
  * WebSocket /api/ws: one JSON object per text frame, all document traffic, in order.
  */
@@ -36,15 +39,26 @@ export type WireWrite =
   | { op: 'update'; path: string; data: WireMap }
   | { op: 'delete'; path: string };
 
+/**
+ * A transaction's condition on one document it read: still at that `version` (null: still missing). A
+ * commit whose conditions do not all hold fails with "aborted" and changes nothing.
+ */
+export interface WireExpectation {
+  path: string;
+  version: string | null;
+}
+
 /** Client to server. `id` is chosen by the client, unique per connection; a listen is named by its id. */
 export type ClientFrame =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'listenDoc'; id: number; path: string }
   | { t: 'listenQuery'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number; target: number }
-  | { t: 'commit'; id: number; writes: WireWrite[] }
+  | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[] }
   | { t: 'getDoc'; id: number; path: string }
-  | { t: 'get'; id: number; query: WireQuery };
+  | { t: 'get'; id: number; query: WireQuery }
+  /** The conversation this device shows in the foreground, or null: it is not notified of it. */
+  | { t: 'visible'; id: number; device: string; chatId: string | null };
 
 export interface WireDoc {
   id: string;
@@ -67,7 +81,13 @@ export type ServerFrame =
    */
   | { t: 'query'; id: number; reset: boolean; changes: QueryChange[] };
 
-/** Result of a get: the documents in query order. Result of getDoc: {exists, data}. */
+/** Result of a get: the documents in query order. */
 export interface GetResult {
   docs: WireDoc[];
+}
+/** Result of getDoc; `version` names the stored state of the document (null when it is missing). */
+export interface GetDocResult {
+  exists: boolean;
+  data: WireMap | null;
+  version: string | null;
 }

@@ -7,7 +7,15 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PATH } from '../protocol/wire_protocol';
 import { DATABASE_FILE } from './database';
-import { api, chatIdOf, connectAs, RawClient, signUp, type TestAccount } from './testing/test_client';
+import {
+  api,
+  chatIdOf,
+  connectAs,
+  RawClient,
+  signUp,
+  userDoc,
+  type TestAccount,
+} from './testing/test_client';
 import { startServer, type TestServer } from './testing/test_server';
 
 let server: TestServer;
@@ -54,7 +62,10 @@ describe('malformed writes', () => {
       bad.sendRaw(`{"t":"commit","id":${id},"writes":[{"op":${deep},"path":"users/${mallory.uid}"}]}`);
       badReplies.push(bad.waitFor((f) => (f.t === 'ok' || f.t === 'err') && f.id === id));
       goodReplies.push(
-        good.request({ t: 'commit', writes: [{ op: 'set', path: `users/${ana.uid}`, data: { n: i } }] }),
+        good.request({
+          t: 'commit',
+          writes: [{ op: 'set', path: `users/${ana.uid}`, data: userDoc(ana, `Ana ${i}`) }],
+        }),
       );
     }
     expect(new Set((await Promise.all(goodReplies)).map((f) => (f as { t: string }).t))).toEqual(

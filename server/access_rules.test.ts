@@ -7,6 +7,7 @@ import {
   messageDoc,
   RawClient,
   signUp,
+  userDoc,
   type TestAccount,
 } from './testing/test_client';
 import { startServer, type TestServer } from './testing/test_server';
@@ -19,6 +20,10 @@ let clients: Record<'ana' | 'beto' | 'carla', RawClient>;
 let chat: string;
 let fileUrl: string;
 
+function set(path: string, data: unknown) {
+  return { t: 'commit', writes: [{ op: 'set', path, data }] };
+}
+
 const accountOf = (who: 'ana' | 'beto' | 'carla') => ({ ana, beto, carla })[who];
 
 beforeAll(async () => {
@@ -30,10 +35,12 @@ beforeAll(async () => {
     carla: await connectAs(server.url, carla),
   };
   chat = chatIdOf(ana.uid, beto.uid);
+  const betoRecord = await clients.beto.request(set(`users/${beto.uid}`, userDoc(beto, 'Beto')));
+  expect(betoRecord.t).toBe('ok');
   const setup = await clients.ana.request({
     t: 'commit',
     writes: [
-      { op: 'set', path: `users/${ana.uid}`, data: { name: 'Ana' } },
+      { op: 'set', path: `users/${ana.uid}`, data: userDoc(ana) },
       { op: 'set', path: `chats/${chat}`, data: chatDoc(ana.uid, beto.uid) },
       { op: 'set', path: `chats/${chat}/messages/m1`, data: messageDoc(ana.uid, 'hola') },
     ],
@@ -65,7 +72,6 @@ afterAll(async () => {
 });
 
 type Case = [string, 'ana' | 'beto' | 'carla', () => Record<string, unknown>, 'ok' | string];
-const set = (path: string, data: unknown) => ({ t: 'commit', writes: [{ op: 'set', path, data }] });
 const update = (path: string, data: unknown) => ({ t: 'commit', writes: [{ op: 'update', path, data }] });
 const del = (path: string) => ({ t: 'commit', writes: [{ op: 'delete', path }] });
 const messages = () => `chats/${chat}/messages`;
@@ -392,5 +398,131 @@ describe('storage rules', () => {
       token: carla.token,
     });
     expect(avatar.status).toBe(200);
+  });
+});
+
+describe('shape rules', () => {
+  const own = () => `users/${ana.uid}`;
+  const message = (over: Record<string, unknown>) => ({ ...messageDoc(ana.uid, 'hola'), ...over });
+  const post = (over: Record<string, unknown>) => set(`${messages()}/s${Math.random()}`, message(over));
+  const urlIn = (folder: string) => fileUrl.replace(encodeURIComponent(`chats/${chat}/image/`), folder);
+  const cases: Case[] = [
+    ['a whole user record', 'ana', () => set(own(), userDoc(ana)), 'ok'],
+    ['a record with only some of its keys', 'ana', () => update(own(), { name: 'Ana' }), 'ok'],
+    ['a key the record does not have', 'ana', () => update(own(), { admin: true }), 'permission-denied'],
+    ["someone else's e-mail", 'ana', () => update(own(), { email: beto.email }), 'permission-denied'],
+    ['no e-mail', 'ana', () => set(own(), { name: 'Ana', lastName: 'Ruiz' }), 'permission-denied'],
+    ['a name that is not a text', 'ana', () => update(own(), { name: 7 }), 'permission-denied'],
+    ['a name of 101 characters', 'ana', () => update(own(), { name: 'n'.repeat(101) }), 'permission-denied'],
+    [
+      'an avatar that is not a web address',
+      'ana',
+      () => update(own(), { avatar: 'javascript:alert(1)' }),
+      'permission-denied',
+    ],
+    [
+      'an avatar that is a web address',
+      'ana',
+      () => update(own(), { avatar: 'https://example.com/a.jpg' }),
+      'ok',
+    ],
+    [
+      'a chat with someone who has no user record',
+      'ana',
+      () => set(`chats/${chatIdOf(ana.uid, carla.uid)}`, chatDoc(ana.uid, carla.uid)),
+      'permission-denied',
+    ],
+    ['a chat of another type', 'ana', () => update(`chats/${chat}`, { type: 'group' }), 'permission-denied'],
+    [
+      'a chat key the record does not have',
+      'ana',
+      () => update(`chats/${chat}`, { pinned: true }),
+      'permission-denied',
+    ],
+    [
+      'a participant entry of a stranger',
+      'ana',
+      () =>
+        update(`chats/${chat}`, {
+          participantsData: [{ id: carla.uid, name: 'C', lastName: 'C', avatar: null }],
+        }),
+      'permission-denied',
+    ],
+    [
+      'a participant entry with more keys',
+      'ana',
+      () =>
+        update(`chats/${chat}`, {
+          participantsData: [{ id: ana.uid, name: 'A', lastName: 'A', avatar: null, admin: true }],
+        }),
+      'permission-denied',
+    ],
+    ['a new last message', 'ana', () => update(`chats/${chat}`, { lastMessage: message({}) }), 'ok'],
+    [
+      'a last message of another sender',
+      'ana',
+      () => update(`chats/${chat}`, { lastMessage: message({ from: carla.uid }) }),
+      'permission-denied',
+    ],
+    ['a text of 10,000 characters', 'ana', () => post({ body: 'x'.repeat(10_000) }), 'ok'],
+    ['a text of 10,001 characters', 'ana', () => post({ body: 'x'.repeat(10_001) }), 'permission-denied'],
+    ['an empty text', 'ana', () => post({ body: '' }), 'permission-denied'],
+    ['a kind of message the app has not', 'ana', () => post({ type: 'video' }), 'permission-denied'],
+    ['a message key the record does not have', 'ana', () => post({ extra: 1 }), 'permission-denied'],
+    ['a timestamp that is a text', 'ana', () => post({ timestamp: 'ayer' }), 'permission-denied'],
+    ["a photo in the chat's own folder", 'ana', () => post({ type: 'image', body: fileUrl }), 'ok'],
+    [
+      'a photo from any web address',
+      'ana',
+      () => post({ type: 'image', body: 'https://example.com/a.jpg' }),
+      'permission-denied',
+    ],
+    [
+      "a photo from another chat's folder",
+      'ana',
+      () =>
+        post({
+          type: 'image',
+          body: urlIn(encodeURIComponent(`chats/${chatIdOf(ana.uid, carla.uid)}/image/`)),
+        }),
+      'permission-denied',
+    ],
+    [
+      'a voice message pointing at a photo',
+      'ana',
+      () => post({ type: 'audio', body: fileUrl }),
+      'permission-denied',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, who, frame, expected) => {
+    const reply = await clients[who].request(frame());
+    if (expected === 'ok') expect(reply.t).toBe('ok');
+    else expect(reply).toMatchObject({ t: 'err', code: expected });
+  });
+
+  const object = (path: string) => `/api/storage/object?path=${encodeURIComponent(path)}`;
+  it.each<[string, () => string, string | undefined, number, number]>([
+    ['a voice recording', () => `chats/${chat}/audio/a-2.aac`, 'audio/aac', 10, 200],
+    ['a recording of the browser', () => `chats/${chat}/audio/a-3.aac`, 'audio/webm;codecs=opus', 10, 200],
+    ['a page as a photo', () => `chats/${chat}/image/a-4.jpg`, 'text/html', 10, 403],
+    ['sound as a photo', () => `chats/${chat}/image/a-5.jpg`, 'audio/aac', 10, 403],
+    ['a photo as sound', () => `chats/${chat}/audio/a-6.aac`, 'image/jpeg', 10, 403],
+    ['an avatar of no stated type', () => `users/${ana.uid}/avatar.jpg`, undefined, 10, 403],
+    ['a photo over 10 MiB', () => `chats/${chat}/image/a-7.jpg`, 'image/jpeg', 10 * 1024 * 1024 + 1, 413],
+    [
+      'a recording of 10 MiB and more',
+      () => `chats/${chat}/audio/a-8.aac`,
+      'audio/aac',
+      10 * 1024 * 1024 + 1,
+      200,
+    ],
+  ])('uploading %s', async (_, path, type, size, status) => {
+    const res = await api(server.url, 'PUT', object(path()), {
+      token: ana.token,
+      body: Buffer.alloc(size),
+      headers: type ? { 'Content-Type': type } : {},
+    });
+    expect(res.status).toBe(status);
   });
 });

@@ -5,6 +5,7 @@ import {
   chatIdOf,
   connectAs,
   messageDoc,
+  userDoc,
   signUp,
   type RawClient,
   type TestAccount,
@@ -21,7 +22,7 @@ async function upload(account: TestAccount, path: string): Promise<string> {
   const res = await api(server.url, 'PUT', `/api/storage/object?path=${path}`, {
     token: account.token,
     body: Buffer.from(path),
-    headers: { 'Content-Type': 'image/jpeg' },
+    headers: { 'Content-Type': path.includes('/audio/') ? 'audio/mp4' : 'image/jpeg' },
   });
   expect(res.status).toBe(200);
   return (res.body as { downloadUrl: string }).downloadUrl;
@@ -53,6 +54,9 @@ describe('deleting an account', () => {
       await upload(ana, `chats/${withBeto()}/audio/voz.m4a`),
       await upload(carla, `chats/${withCarla()}/image/otra.jpg`),
     ];
+    // A chat is started only with someone who has a user record.
+    await commit(betoLink, [{ op: 'set', path: `users/${beto.uid}`, data: userDoc(beto, 'Beto') }]);
+    await commit(carlaLink, [{ op: 'set', path: `users/${carla.uid}`, data: userDoc(carla, 'Carla') }]);
     await commit(anaLink, [
       { op: 'set', path: `users/${ana.uid}`, data: { name: 'Ana', lastName: 'A', email: ana.email } },
       { op: 'set', path: `chats/${withBeto()}`, data: chatDoc(ana.uid, beto.uid) },

@@ -16,6 +16,8 @@ export interface AccountDeletionDeps {
   readonly objects: ObjectStore;
   /** Ends the document links signed in as the account, so none of them writes after the sweep. */
   readonly endLinks: (uid: string) => void;
+  /** Forgets the account's devices, so that nothing more is pushed to them. */
+  readonly removePushSubscriptions?: (uid: string) => void;
 }
 
 /**
@@ -31,6 +33,7 @@ export class AccountDeletion {
     const { accounts, commits } = this.deps;
     await accounts.signIn(account.email, password, client);
     accounts.endSessions(account.uid);
+    this.deps.removePushSubscriptions?.(account.uid);
     this.deps.endLinks(account.uid);
     // Commits the links sent before they ended are applied first, so the sweep finds what they wrote.
     await commits.settle();

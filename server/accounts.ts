@@ -58,7 +58,7 @@ interface StoredAccount {
   params: string;
 }
 
-const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
 
 /** 28 characters of [A-Za-z0-9]; never a "-", which separates the two ids of a chat id. */
 export function newAccountId(): string {

@@ -6,11 +6,12 @@ import { startServer, type TestServer } from './testing/test_server';
 let server: TestServer;
 let ana: TestAccount;
 let client: RawClient;
-const record = { name: 'Ana', lastName: 'Ruiz', email: null, avatar: null };
+let record: Record<string, unknown>;
 
 beforeAll(async () => {
   server = await startServer();
   ana = await signUp(server.url);
+  record = { name: 'Ana', lastName: 'Ruiz', email: ana.email, avatar: null };
   client = await connectAs(server.url, ana);
   const reply = await client.request({
     t: 'commit',
@@ -49,6 +50,16 @@ describe('bad frames', () => {
     [
       'writes that are not a list',
       () => JSON.stringify({ t: 'commit', id: 9007, writes: {} }),
+      'invalid-argument',
+    ],
+    [
+      'transaction conditions that are not a list',
+      () => JSON.stringify({ t: 'commit', id: 9008, writes: [], expect: {} }),
+      'invalid-argument',
+    ],
+    [
+      'a transaction condition whose version is not text',
+      () => JSON.stringify({ t: 'commit', id: 9009, writes: [], expect: [{ path: own(), version: 5 }] }),
       'invalid-argument',
     ],
     ['an unknown write op', () => write({ op: 'merge', path: own(), data: {} }), 'invalid-argument'],
@@ -164,11 +175,17 @@ describe('bad HTTP requests', () => {
   const avatar = () => `/api/storage/object?path=${encodeURIComponent(`users/${ana.uid}/avatar.jpg`)}`;
 
   it('refuses an upload over 25 MiB, declared or not, and keeps the stored file', async () => {
-    const put = await api(server.url, 'PUT', avatar(), { token: ana.token, body: Buffer.from('original') });
+    const image = { 'Content-Type': 'image/jpeg' };
+    const put = await api(server.url, 'PUT', avatar(), {
+      token: ana.token,
+      body: Buffer.from('original'),
+      headers: image,
+    });
     const { downloadUrl } = put.body as { downloadUrl: string };
     const declared = await api(server.url, 'PUT', avatar(), {
       token: ana.token,
       body: Buffer.alloc(25 * 1024 * 1024 + 1),
+      headers: image,
     });
     expect(declared.status).toBe(413);
     expect(await chunkedUpload(avatar(), ana.token, 26 * 1024 * 1024)).toBe(413);

@@ -4,13 +4,19 @@ import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
 import type { DocChange, LiveQueries } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
-import { authorizeDocPath, authorizeDocWrite } from './rules';
+import { authorizeDocPath, authorizeDocRead, authorizeDocWrite, type Writer } from './rules';
+import { docVersion } from './doc_versions';
+import type { Expectation } from './write_validation';
 import { encodeDocument, isPlainObject, resolveDocData, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
+  /** The writer's e-mail address, which its user record must carry; commits that only delete need none. */
+  readonly email?: string;
   readonly writes: readonly unknown[];
+  /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
+  readonly expect?: readonly Expectation[];
   /** Called once the commit is durable (error null) or has failed and changed nothing. */
   readonly done: (error: ServiceError | null) => void;
 }
@@ -65,6 +71,8 @@ export class CommitQueue {
     private readonly store: DocumentStore,
     private readonly live: LiveQueries,
     private readonly wal: WalSync,
+    /** Told of every durable commit's changes after its listeners and writer; must return at once. */
+    private readonly observer?: (changes: readonly DocChange[]) => void,
   ) {
     this.clock = new CommitClock(db);
     this.saveClock = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
@@ -181,6 +189,7 @@ export class CommitQueue {
       }
       try {
         batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
+        if (outcome.ok) this.observer?.(outcome.value);
       } catch (error) {
         console.error(error);
       }
@@ -189,11 +198,12 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): DocChange[] {
+    for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
     commit.writes.forEach((write, index) => {
       try {
-        const next = this.plan(commit.uid, write, time, planned);
+        const next = this.plan(commit, write, time, planned);
         const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
         planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
@@ -213,6 +223,19 @@ export class CommitQueue {
     return changes;
   }
 
+  /** A transaction commits only while every document it read is still as it read it. */
+  private verify(uid: string, expected: Expectation): void {
+    const path = parseDocPath(expected.path);
+    // The version tells of the content, so it is read only by whoever may read the document.
+    authorizeDocRead(uid, path);
+    if (docVersion(this.store.getDoc(path)) !== expected.version)
+      throw new ServiceError(
+        'aborted',
+        `"${path.path}" cambió mientras la transacción lo leía; vuelve a intentarlo.`,
+        409,
+      );
+  }
+
   /** The document as this commit would leave it so far: the commit's own earlier writes, else the store. */
   private stored(path: DocPath, planned: Map<string, PlannedWrite>): WireMap | null {
     const earlier = planned.get(path.path);
@@ -222,14 +245,14 @@ export class CommitQueue {
   }
 
   private plan(
-    uid: string,
+    writer: Writer,
     write: unknown,
     time: WireTimestamp,
     planned: Map<string, PlannedWrite>,
   ): PlannedWrite {
     if (!isPlainObject(write)) throw invalidArgument('Cada escritura debe ser un objeto {op, path, data?}.');
     const path = parseDocPath(write.path);
-    authorizeDocPath(uid, path);
+    authorizeDocPath(writer.uid, path);
     const before = this.stored(path, planned);
     switch (write.op) {
       case 'set':
@@ -240,8 +263,13 @@ export class CommitQueue {
             throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
           data = { ...before, ...data };
         }
-        authorizeDocWrite(uid, path, before, data);
-        return { path, before, after: data, json: encodeDocument(path.path, data) };
+        // Encoded first: a malformed or oversized document is told so before any rule speaks.
+        const json = encodeDocument(path.path, data);
+        authorizeDocWrite(writer, path, before, data, (other) => {
+          const stored = this.stored(parseDocPath(other), planned);
+          return stored !== null;
+        });
+        return { path, before, after: data, json };
       }
       case 'delete':
         return { path, before, after: null, json: null };

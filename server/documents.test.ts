@@ -19,7 +19,7 @@ let b: RawClient;
 
 beforeAll(async () => {
   // The ordering cases use fields of their own, declared as a deployment would.
-  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' } });
+  server = await startServer({ env: { QUERY_FIELDS: 'users:rank,users:score,users:tags' }, shapes: false });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
 });
@@ -96,7 +96,7 @@ describe('documents', () => {
     expect(reply).toMatchObject({ t: 'err', code: 'permission-denied' });
     ok(await commit(a, { op: 'set', path: `users/${ana.uid}`, data: { name: 'marca' } }));
     const got = (await a.request({ t: 'getDoc', path: `chats/${chat}/messages/ok1` })) as { result: unknown };
-    expect(got.result).toEqual({ exists: false, data: null });
+    expect(got.result).toEqual({ exists: false, data: null, version: null });
     expect(b.deliveries(listen)).toHaveLength(1);
   });
 });

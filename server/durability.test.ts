@@ -34,7 +34,7 @@ function keepWriting(client: RawClient, from: string, chat: string, stop: { now:
 
 describe('durability', () => {
   it('keeps every acknowledged write through a SIGKILL', async () => {
-    server = await startServer();
+    server = await startServer({ shapes: false });
     const [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
     const chat = chatIdOf(ana.uid, beto.uid);
     const a = await connectAs(server.url, ana);
@@ -63,7 +63,7 @@ describe('durability', () => {
     stop.now = true;
     const acknowledged = [...ackedA, ...ackedB];
 
-    server = await startServer({ dataDir: server.dataDir });
+    server = await startServer({ dataDir: server.dataDir, shapes: false });
     const reader = await connectAs(server.url, ana);
     const reply = (await reader.request({ t: 'get', query: { collection: `chats/${chat}/messages` } })) as {
       result: { docs: { id: string; data: { body: string; from: string } }[] };

@@ -37,8 +37,13 @@ describe('a write with many listeners', () => {
     const answered = new Promise<number>((resolve) =>
       commits.submit({
         uid: 'u1',
+        email: 'ana@example.com',
         writes: [
-          { op: 'set', path: 'users/u1', data: { name: 'Ana', lastName: 'Ruiz', email: null, avatar: null } },
+          {
+            op: 'set',
+            path: 'users/u1',
+            data: { name: 'Ana', lastName: 'Ruiz', email: 'ana@example.com', avatar: null },
+          },
         ],
         done: () => resolve(delivered),
       }),

@@ -7,8 +7,8 @@ import type { DataFolderStats } from './data_folder';
 import { ServiceError, asServiceError, invalidArgument, notFound, unauthenticated } from './errors';
 import type { HostPolicy } from './hosts';
 import { parseFolderPrefix, parseObjectPath } from './paths';
-import { authorizeList, authorizeObject } from './rules';
-import { MAX_UPLOAD_BYTES, checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
+import { authorizeList, authorizeObject, authorizeUpload } from './rules';
+import { checkContentType, tokenMatches, tooLarge, type ObjectStore } from './storage';
 import { API_SECURITY_HEADERS } from './security_headers';
 import { serveStatic } from './static_files';
 import { isPlainObject } from './values';
@@ -28,9 +28,13 @@ export interface HttpContext {
   readonly dataStats: () => DataFolderStats;
   /** How many reverse proxies in front add to X-Forwarded-For; 0 when the clients connect directly. */
   readonly trustedProxies: number;
+  /** Routes of optional features (notifications), looked up after the built-in ones. */
+  readonly extraRoutes?: Readonly<Record<string, Handler>>;
+  /** Told of a session about to end, before it is removed. */
+  readonly onSignOut?: (token: string) => void;
 }
 
-type Handler = (
+export type Handler = (
   ctx: HttpContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -57,7 +61,9 @@ const routes: Record<string, Handler> = {
     sendJson(res, 200, account);
   },
   'POST /api/auth/signOut': async (ctx, req, res) => {
-    await ctx.accounts.signOut(bearerToken(req));
+    const token = bearerToken(req);
+    if (token) ctx.onSignOut?.(token);
+    await ctx.accounts.signOut(token);
     req.resume();
     sendJson(res, 200, {});
   },
@@ -81,9 +87,10 @@ const routes: Record<string, Handler> = {
     const segments = parseObjectPath(path);
     authorizeObject(account.uid, segments, 'write');
     const contentType = checkContentType(req.headers['content-type']);
+    const maxBytes = authorizeUpload(segments, contentType);
     const declared = Number(req.headers['content-length']);
-    if (declared > MAX_UPLOAD_BYTES) throw tooLarge();
-    const stored = await ctx.objects.put(segments.join('/'), contentType, req);
+    if (declared > maxBytes) throw tooLarge(maxBytes);
+    const stored = await ctx.objects.put(segments.join('/'), contentType, req, maxBytes);
     sendJson(res, 200, { path: stored.path, downloadUrl: downloadUrl(ctx, req, stored.path, stored.token) });
   },
   'GET /api/storage/url': (ctx, req, res, url) => {
@@ -132,7 +139,8 @@ export async function handleRequest(
       res.writeHead(204).end();
       return;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
+    const key = `${req.method} ${url.pathname}`;
+    const route = routes[key] ?? ctx.extraRoutes?.[key];
     if (route) return await route(ctx, req, res, url);
     if (isApi) throw new ServiceError('not-found', `No existe la ruta ${req.method} ${url.pathname}.`, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -211,7 +219,7 @@ function sendError(res: ServerResponse, error: ServiceError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -230,12 +238,12 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body;
 }
 
-function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
 }
 
-function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
+export function requireAccount(ctx: HttpContext, req: IncomingMessage): Account {
   const account = ctx.accounts.verify(bearerToken(req));
   if (!account) throw unauthenticated();
   return account;

@@ -20,9 +20,11 @@ import { LiveQueries } from './live_queries';
 import { PasswordHasher } from './password_hasher';
 import { QueryFields } from './query_fields';
 import { SignInLimiter, signInLimitsFromEnv } from './sign_in_limiter';
+import { createPushService } from './push/push_service';
 import { startLine } from './start_line';
 import { ObjectStore } from './storage';
 import { WalSync } from './wal_sync';
+import { checkShapes } from './rules';
 import { Connection } from './ws';
 
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
@@ -54,6 +56,11 @@ const hostSettings = setting(() => hostSettingsFromEnv(process.env));
 const hosts = new HostPolicy(hostSettings);
 const signInLimits = signInLimitsFromEnv(process.env);
 
+if (process.env.TILDA_SHAPE_RULES === 'off') {
+  checkShapes(false);
+  console.log('Sin comprobar la forma de los documentos ni el tipo de los archivos (TILDA_SHAPE_RULES=off).');
+}
+
 mkdirSync(dataDir, { recursive: true });
 if (!lockDataFolder(dataDir))
   fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
@@ -74,8 +81,9 @@ const store = new DocumentStore(
   setting(() => new QueryFields(process.env.QUERY_FIELDS)),
 );
 const live = new LiveQueries();
+const push = setting(() => createPushService(db, store, dataDir, durable, process.env));
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
-const commits = new CommitQueue(db, store, live, wal);
+const commits = new CommitQueue(db, store, live, wal, push.committed);
 const objects = new ObjectStore(db, dataDir, durable);
 const links = new Map<WebSocket, Connection>();
 const accountDeletion = new AccountDeletion({
@@ -83,6 +91,7 @@ const accountDeletion = new AccountDeletion({
   store,
   commits,
   objects,
+  removePushSubscriptions: (uid) => push.subscriptions.removeSubscriptionsOfAccount(uid),
   endLinks: (uid) => {
     for (const [ws, link] of links) {
       if (link.account !== uid) continue;
@@ -125,6 +134,8 @@ const server = createServer(
         isHealthy,
         dataStats: () => dataFolderStats(dataDir),
         trustedProxies,
+        extraRoutes: push.routes,
+        onSignOut: push.signedOut,
       },
       req,
       res,
@@ -173,7 +184,14 @@ function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (st
   wss.handleUpgrade(req, socket, head, (ws) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    links.set(ws, new Connection({ accounts, store, live, commits, limits, listenBudget }, ws, client));
+    links.set(
+      ws,
+      new Connection(
+        { accounts, store, live, commits, limits, listenBudget, visible: push.visible },
+        ws,
+        client,
+      ),
+    );
     ws.on('close', () => links.delete(ws));
   });
 }

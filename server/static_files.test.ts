@@ -9,6 +9,7 @@ import { startServer, type TestServer } from './testing/test_server';
 const BIG_SCRIPT = 'console.log("Tilda");\n'.repeat(500);
 let built: TestServer;
 let unbuilt: TestServer;
+let firebaseBuilt: TestServer;
 
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'tilda-dist-'));
@@ -17,12 +18,16 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-1.js'), BIG_SCRIPT);
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
-  [built, unbuilt] = await Promise.all([
+  const firebaseDist = mkdtempSync(join(tmpdir(), 'tilda-dist-'));
+  writeFileSync(join(firebaseDist, 'index.html'), '<!doctype html><title>Tilda</title>');
+  writeFileSync(join(firebaseDist, 'backend.json'), '{"backend":"firebase"}');
+  [built, unbuilt, firebaseBuilt] = await Promise.all([
     startServer({ env: { DIST_DIR: dist } }),
     startServer({ env: { DIST_DIR: join(dist, 'missing') } }),
+    startServer({ env: { DIST_DIR: firebaseDist } }),
   ]);
 });
-afterAll(() => Promise.all([built?.stop(), unbuilt?.stop()]));
+afterAll(() => Promise.all([built?.stop(), unbuilt?.stop(), firebaseBuilt?.stop()]));
 
 describe('the built app', () => {
   it.each([
@@ -74,6 +79,32 @@ describe('the built app', () => {
     );
     expect(headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(body).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    ['its own origin only', () => built, []],
+    [
+      "Firebase's hosts for a Firebase build",
+      () => firebaseBuilt,
+      [
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://firestore.googleapis.com',
+        'https://firebasestorage.googleapis.com',
+      ],
+    ],
+  ])('lets the page connect to %s', async (_, server, hosts) => {
+    const policy = (await fetch(server().url)).headers.get('content-security-policy') ?? '';
+    const directive = (name: string) =>
+      policy
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.split(' ')
+        .filter((source) => source.startsWith('https://'));
+    expect(directive('connect-src')).toEqual(hosts);
+    const storage = hosts.filter((h) => h.includes('firebasestorage'));
+    const images = hosts.length > 0 ? [...storage, 'https://www.google.com'] : [];
+    expect([directive('img-src'), directive('media-src')]).toEqual([images, storage]);
   });
 
   it('says plainly when the app has not been built', async () => {

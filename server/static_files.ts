@@ -1,8 +1,9 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compression';
-import { appSecurityHeaders } from './security_headers';
+import { BACKEND_MARKER_FILE, FIREBASE_ORIGINS } from '../protocol/firebase_hosts';
+import { appSecurityHeaders, type BackendOrigins } from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +38,22 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const compressed = new CompressedFiles();
+const originsByDist = new Map<string, BackendOrigins | undefined>();
+
+/** A build for a Firebase project says so in its folder; its pages then talk to Firebase's hosts. */
+function backendOrigins(distDir: string): BackendOrigins | undefined {
+  if (!originsByDist.has(distDir)) {
+    let origins: BackendOrigins | undefined;
+    try {
+      const marker = JSON.parse(readFileSync(join(distDir, BACKEND_MARKER_FILE), 'utf8')) as unknown;
+      if ((marker as { backend?: unknown } | null)?.backend === 'firebase') origins = FIREBASE_ORIGINS;
+    } catch {
+      origins = undefined;
+    }
+    originsByDist.set(distDir, origins);
+  }
+  return originsByDist.get(distDir);
+}
 
 function fileAt(path: string): { size: number } | null {
   try {
@@ -75,7 +92,7 @@ export function serveStatic(
   const hashed = file.startsWith(join(distDir, 'assets') + sep);
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const headers: Record<string, string | number> = {
-    ...appSecurityHeaders(req),
+    ...appSecurityHeaders(req, backendOrigins(distDir)),
     'Content-Type': type,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   };

@@ -14,7 +14,7 @@ let beto: TestAccount;
 let chat: string;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ shapes: false });
   [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
   chat = chatIdOf(ana.uid, beto.uid);
 });

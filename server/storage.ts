@@ -17,8 +17,12 @@ export interface StoredObject {
   readonly updatedAt: number;
 }
 
-export const tooLarge = (): ServiceError =>
-  new ServiceError('resource-exhausted', 'El archivo supera el máximo de 25 MiB.', 413);
+export const tooLarge = (maxBytes = MAX_UPLOAD_BYTES): ServiceError =>
+  new ServiceError(
+    'resource-exhausted',
+    `El archivo supera el máximo de ${Math.round(maxBytes / (1024 * 1024))} MiB.`,
+    413,
+  );
 
 const CONTENT_TYPE =
   /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(\s*;\s*[a-z0-9_.-]+=[a-z0-9_."=-]+)*$/i;
@@ -67,7 +71,12 @@ export class ObjectStore {
   }
 
   /** Stores the body under `path`, replacing an object there; each version gets its own download token. */
-  async put(path: string, contentType: string, body: Readable): Promise<StoredObject> {
+  async put(
+    path: string,
+    contentType: string,
+    body: Readable,
+    maxBytes = MAX_UPLOAD_BYTES,
+  ): Promise<StoredObject> {
     const name = randomBytes(16).toString('hex');
     const relative = `${name.slice(0, 2)}/${name}`;
     const file = join(this.dir, relative);
@@ -81,7 +90,7 @@ export class ObjectStore {
       for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
         if (failure) throw failure;
         size += chunk.length;
-        if (size > MAX_UPLOAD_BYTES) throw tooLarge();
+        if (size > maxBytes) throw tooLarge(maxBytes);
         if (!out.write(chunk))
           await new Promise<void>((resolve) =>
             out.once('drain', () => resolve()).once('error', () => resolve()),

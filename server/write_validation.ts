@@ -52,3 +52,23 @@ function checkLists(value: WireValue, maxItems: number): void {
     for (const item of Object.values(value)) checkLists(item, maxItems);
   }
 }
+
+/** A transaction's condition on a document it read: still at `version` (null: still missing). */
+export interface Expectation {
+  readonly path: string;
+  readonly version: string | null;
+}
+
+/** Checks the shape of a commit frame's transaction conditions, when it has any. */
+export function checkExpectations(expect: unknown): Expectation[] {
+  if (expect === undefined) return [];
+  if (!Array.isArray(expect))
+    throw invalidArgument('"expect" debe ser una lista de condiciones {path, version}.');
+  if (expect.length > MAX_WRITES)
+    throw invalidArgument(`Una transacción admite como mucho ${MAX_WRITES} lecturas.`);
+  return expect.map((item: unknown) => {
+    if (!isPlainObject(item) || (item.version !== null && typeof item.version !== 'string'))
+      throw invalidArgument('Cada condición debe ser {path, version}, con version un texto o null.');
+    return { path: parseDocPath(item.path).path, version: item.version };
+  });
+}

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts';
 import type { CommitQueue } from './commits';
+import { docVersion } from './doc_versions';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
 import type { ListenBudget } from './listen_budget';
@@ -11,7 +12,9 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
-import { checkWrites } from './write_validation';
+import { checkExpectations, checkWrites } from './write_validation';
+import { parseDevice } from './push/subscription_input';
+import type { VisibleChats } from './push/visible_chats';
 
 export interface WsContext {
   readonly accounts: Accounts;
@@ -20,6 +23,8 @@ export interface WsContext {
   readonly commits: CommitQueue;
   readonly limits: ServerLimits;
   readonly listenBudget: ListenBudget;
+  /** Where the conversations shown on screen are kept, so that no one is notified of what they see. */
+  readonly visible?: VisibleChats;
 }
 
 const MAX_LISTENS = 1000;
@@ -34,6 +39,7 @@ const OUTPUT_HIGH_WATER = 1024 * 1024;
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
+  private email = '';
   private readonly listens = new Map<number, Listen>();
   /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
   private readonly waiting: (Buffer | null)[] = [];
@@ -158,6 +164,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.clearAuthDeadline();
     this.cancelListens();
+    this.ctx.visible?.clear(this);
   }
 
   private drain(): void {
@@ -231,13 +238,16 @@ export class Connection implements Subscriber {
         return this.sendOk(id);
       }
       case 'commit':
-        return this.commit(id, frame.writes);
+        return this.commit(id, frame.writes, frame.expect);
+      case 'visible':
+        return this.showing(id, frame.device, frame.chatId);
       case 'getDoc': {
         const path = parseDocPath(frame.path);
         authorizeDocRead(this.uid, path);
         const json = this.ctx.store.getDoc(path);
+        const version = JSON.stringify(docVersion(json));
         return this.deliver(
-          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'}}}`,
+          `{"t":"ok","id":${id},"result":{"exists":${json !== null},"data":${json ?? 'null'},"version":${version}}}`,
         );
       }
       case 'get': {
@@ -259,6 +269,7 @@ export class Connection implements Subscriber {
     if (token !== null && typeof token !== 'string')
       throw invalidArgument('"token" debe ser un texto o null.');
     this.cancelListens();
+    this.ctx.visible?.clear(this);
     this.uid = null;
     if (token === null) {
       this.clearAuthDeadline();
@@ -272,6 +283,7 @@ export class Connection implements Subscriber {
         401,
       );
     this.uid = account.uid;
+    this.email = account.email;
     this.clearAuthDeadline();
     this.sendOk(id, { uid: account.uid, email: account.email });
   }
@@ -313,6 +325,15 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** The app shows `chatId` in the foreground on `device` (null: no conversation, or in the background). */
+  private showing(id: number, device: unknown, chatId: unknown): void {
+    if (this.uid === null) throw unauthenticated();
+    if (chatId !== null && (typeof chatId !== 'string' || chatId.length > 200))
+      throw invalidArgument('"chatId" debe ser el id de un chat o null.');
+    this.ctx.visible?.set(this, this.uid, parseDevice(device), chatId);
+    this.sendOk(id);
+  }
+
   private register(listen: Listen): void {
     this.ctx.listenBudget.take(this.uid as string, this.client);
     this.listens.set(listen.id, listen);
@@ -325,12 +346,15 @@ export class Connection implements Subscriber {
     this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
-  private commit(id: number, rawWrites: unknown): void {
+  private commit(id: number, rawWrites: unknown, rawExpect: unknown): void {
     const writes = checkWrites(this.uid, rawWrites, this.ctx.limits.listItems);
+    const expect = checkExpectations(rawExpect);
     this.busy = true;
     this.ctx.commits.submit({
       uid: this.uid as string,
+      email: this.email,
       writes,
+      expect,
       done: (error) => {
         if (error) this.sendError(id, error);
         else this.sendOk(id);

@@ -17,6 +17,11 @@ import { NativeImagePicker } from './platform/device/image_picker.native';
 import { WebAudioRecorderService } from './platform/device/audio_recorder.web';
 import { NativeAudioRecorderService } from './platform/device/audio_recorder.native';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
+import { deviceId } from './platform/device/device_id';
+import { NativeNotificationService } from './platform/device/notification_service.native';
+import { WebNotificationService } from './platform/device/notification_service.web';
+import { NativeStatusBarService } from './platform/device/status_bar.native';
+import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
@@ -34,21 +39,14 @@ function showOtherTab(): void {
   render(<OtherTabScreen onUseHere={requestTakeover} />);
 }
 
-/** Transparent status bar with dark icons, over the light system style. */
-export async function setStatusBarTransparent(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setOverlaysWebView({ overlay: true });
-  if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: '#00000000' });
-  await StatusBar.setStyle({ style: Style.Light });
-}
-
 /** Start-up, strictly in order; the first frame is built only at the end. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  await setStatusBarTransparent();
-  await initializeDateFormatting();
   const native = Capacitor.isNativePlatform();
+  // Transparent, with dark icons over the light system style.
+  const statusBar = native ? new NativeStatusBarService() : new WebStatusBarService();
+  await statusBar.setTransparent();
+  await initializeDateFormatting();
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
   const services: Services = {
     backend: await createBackend(),
@@ -57,6 +55,10 @@ export async function main(): Promise<void> {
     recorder: native ? new NativeAudioRecorderService() : new WebAudioRecorderService(),
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
+    notifications: native
+      ? new NativeNotificationService(deviceId())
+      : new WebNotificationService(deviceId()),
+    statusBar,
   };
   installServices(services);
   try {

@@ -7,12 +7,14 @@ import { CompleteUserDataProvider } from './providers/complete_user_data_provide
 import { ChatsProvider } from './providers/chats_provider';
 import { UsersProvider } from './providers/users_provider';
 import { MessageInputProvider } from './providers/message_input_provider';
+import { NotificationsProvider } from './providers/notifications_provider';
 import { AuthScreensManager } from './auth_screens_manager';
 import { Routes } from './routes';
 import { SettingsProvider } from './providers/settings_provider';
 import { applyTheme, themeDataDark, themeDataLight, type ThemeMode } from './ui/theme/themes';
 import './ui/theme/themes.css';
 import type { Backend } from './platform/backend/backend';
+import type { NotificationService } from './platform/device/notification_service';
 import type { Services } from './platform/services';
 import { ServicesProvider } from './platform/services_context';
 
@@ -20,19 +22,23 @@ import { ServicesProvider } from './platform/services_context';
  * The models the root offers, in order, each over `backend`; each is created the first time a screen
  * asks for it. Two sets made over two backends are two independent accounts.
  */
-export function modelEntries(backend: Backend): ModelEntry[] {
+export function modelEntries(backend: Backend, notifications: NotificationService): ModelEntry[] {
   return [
     entry(AuthProvider, () => AuthProvider.instance(backend)),
     entry(CompleteUserDataProvider, () => new CompleteUserDataProvider(backend)),
     entry(ChatsProvider, () => new ChatsProvider(backend)),
     entry(UsersProvider, () => new UsersProvider(backend)),
     entry(MessageInputProvider, () => new MessageInputProvider()),
+    entry(
+      NotificationsProvider,
+      () => new NotificationsProvider(backend, notifications, SettingsProvider.notificationPreferences),
+    ),
   ];
 }
 
 /** The root: the model holder and the device services, with the application shell beneath them. */
 export function MyApp({ services }: { services: Services }) {
-  const [holder] = useState(() => new ModelHolder(modelEntries(services.backend)));
+  const [holder] = useState(() => new ModelHolder(modelEntries(services.backend, services.notifications)));
   const [navigator] = useState(() => new Navigator());
   return (
     <ServicesProvider services={services}>

@@ -26,22 +26,35 @@ async function filesForPlatform(onLockLost: () => void): Promise<BoxFiles> {
 }
 
 /**
- * Opens the settings box in the documents directory. A box file damaged beyond repair does not stop
- * the app for good: it is kept beside the box under a new name and a fresh box is opened. A box held
- * by another tab rejects with BoxLockedError, which start-up turns into the other-tab screen.
+ * Opens the settings box in the documents directory. A box held by another tab rejects with
+ * BoxLockedError, which start-up turns into the other-tab screen.
  */
 export async function openSettingsBox(documentsPath: string, onLockLost: () => void): Promise<Box> {
-  const files = await filesForPlatform(onLockLost);
+  return openSettingsBoxWith(documentsPath, await filesForPlatform(onLockLost));
+}
+
+/**
+ * Only a box file whose content is damaged beyond repair is kept aside under a new name, so that the
+ * app does not stay stopped for good. A failure to read the file says nothing of its content: the
+ * opening is tried once more, and a second failure is the start-up's, with the file left as it is.
+ */
+export async function openSettingsBoxWith(documentsPath: string, files: BoxFiles): Promise<Box> {
   const store = new BoxStore();
   store.init(documentsPath, files);
-  try {
-    return await store.openBox(SettingsProvider.boxName);
-  } catch (error) {
-    if (error instanceof BoxLockedError || !(error instanceof BoxOpenError)) throw error;
-    const home = documentsPath.replace(/\/+$/, '');
-    const kept = `${home}/${SettingsProvider.boxName}.vessa.damaged-${Date.now()}`;
-    await files.rename(`${home}/${SettingsProvider.boxName}.vessa`, kept);
-    diagnostics.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
-    return store.openBox(SettingsProvider.boxName);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.openBox(SettingsProvider.boxName);
+    } catch (error) {
+      if (error instanceof BoxLockedError || !(error instanceof BoxOpenError)) throw error;
+      if (error.offset === undefined) {
+        if (attempt >= 2) throw error;
+        continue;
+      }
+      const home = documentsPath.replace(/\/+$/, '');
+      const kept = `${home}/${SettingsProvider.boxName}.vessa.damaged-${Date.now()}`;
+      await files.rename(`${home}/${SettingsProvider.boxName}.vessa`, kept);
+      diagnostics.log(`The settings could not be read (${error.message}); the file is kept as ${kept}.`);
+      return store.openBox(SettingsProvider.boxName);
+    }
   }
 }

@@ -6,6 +6,7 @@ import { chatIdOf, type NodeUser } from './node_users';
 
 export {
   PASSWORD,
+  chatFileUrl,
   chatIdOf,
   giveAvatar,
   registerUser,

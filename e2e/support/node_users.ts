@@ -70,6 +70,14 @@ export async function sendMessage(from: NodeUser, to: NodeUser, type: string, bo
   await docs.update(`chats/${chatId}`, { lastMessage: message });
 }
 
+/** A file stored in the chat's folder of that kind: what the app's photo and voice messages point at. */
+export async function chatFileUrl(from: NodeUser, to: NodeUser, kind: 'image' | 'audio'): Promise<string> {
+  const [extension, type] = kind === 'image' ? ['jpg', 'image/jpeg'] : ['aac', 'audio/aac'];
+  const path = `chats/${chatIdOf(from, to)}/${kind}/${from.uid}-${Date.now()}.${extension}`;
+  await from.backend.storage.upload(path, new Blob([new Uint8Array([0xff])], { type }), type);
+  return from.backend.storage.downloadUrl(path);
+}
+
 /** Signs in through the login form; the user has a record, so the chat list follows. */
 export async function signInToChatList(page: Page, user: NodeUser): Promise<void> {
   await fillLogin(page, user.email, PASSWORD);

@@ -142,6 +142,11 @@ export function chatDoc(a: string, b: string): Record<string, unknown> {
   };
 }
 
+/** A complete user record of the account, as the app stores one. */
+export function userDoc(account: { email: string }, name = 'Ana'): Record<string, unknown> {
+  return { name, lastName: 'Ruiz', email: account.email, avatar: null };
+}
+
 export function messageDoc(from: string, body: string): Record<string, unknown> {
   return { from, body, timestamp: { __sts: true }, type: 'text' };
 }

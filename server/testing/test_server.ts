@@ -22,6 +22,11 @@ export interface StartOptions {
   readonly dataDir?: string;
   readonly env?: Record<string, string>;
   readonly timeoutMs?: number;
+  /**
+   * False for tests of the document engine and the file store as such, whose documents and files are
+   * not the app's records; the access rules by path hold either way.
+   */
+  readonly shapes?: boolean;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,7 +50,14 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     // Tests make all their accounts from one address.
-    env: { ...process.env, SIGN_UP_MAX_PER_CLIENT: '100000', ...options.env, PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      SIGN_UP_MAX_PER_CLIENT: '100000',
+      ...options.env,
+      ...(options.shapes === false ? { TILDA_SHAPE_RULES: 'off' } : {}),
+      PORT: '0',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);

@@ -3,6 +3,8 @@ import type { ImagePicker } from './device/image_picker';
 import type { AudioRecorderService } from './device/audio_recorder';
 import type { AudioPlayerService } from './device/audio_player';
 import type { DocumentsDirectory } from './device/documents_directory';
+import type { NotificationService } from './device/notification_service';
+import type { StatusBarService } from './device/status_bar';
 
 /** The device's own services, which screens get through `useDeviceServices`. */
 export interface DeviceServices {
@@ -10,6 +12,7 @@ export interface DeviceServices {
   recorder: AudioRecorderService;
   player: AudioPlayerService;
   documents: DocumentsDirectory;
+  statusBar: StatusBarService;
 }
 
 /**
@@ -19,6 +22,8 @@ export interface DeviceServices {
  */
 export interface Services extends DeviceServices {
   backend: Backend;
+  /** Handed to the notifications model. */
+  notifications: NotificationService;
 }
 
 let current: Partial<Services> = {};

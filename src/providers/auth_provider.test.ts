@@ -48,6 +48,19 @@ describe('AuthProvider against the embedded server', () => {
     expect(model.userExists).toBe(false);
   });
 
+  it('ignores a second sign-in or sign-up while one is under way, and ends on the account signed in', async () => {
+    const { model, calls } = providerOn(client());
+    await until(() => model.status === Status.Unauthenticated, 'the first account-state event');
+    const address = email();
+    const first = model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signInWithEmailAndPassword(address, 'secreto1');
+    void model.signUp(address, 'secreto1');
+    await first;
+    await until(() => model.status === Status.Authenticated, 'the signed-up account');
+    expect(calls).toEqual(['signIn', 'createAccount']);
+    expect(model.errorMessage?.shown).toBe(false);
+  });
+
   it("shows the sign-up's message when the new password is refused", async () => {
     const { model } = providerOn(client());
     await model.signInWithEmailAndPassword(email(), 'abc');
@@ -76,15 +89,19 @@ describe('AuthProvider against the embedded server', () => {
     await model.signInWithEmailAndPassword(address, 'secreto1');
     await until(() => model.status === Status.Authenticated && !model.loadingDBUserData, 'sign-up');
     const uid = model.currentUserUid;
+    const other = client();
+    await other.auth.signIn(address, 'secreto1');
+    const record = (name: string) => ({ name, lastName: 'Ruiz', email: address, avatar: null });
+    // A new account is known to have no record before its first snapshot: wait for the live query.
+    await other.docs.set(`users/${uid}`, record('Eva'));
+    await until(() => model.dbUser?.name === 'Eva', 'the first record snapshot');
     const seen: string[] = [];
     model.addListener(() =>
       seen.push(`${model.userExists}/${model.dbUser?.name ?? '-'}/${model.loadingDBUserData}`),
     );
-    const other = client();
-    await other.auth.signIn(address, 'secreto1');
-    await other.docs.set(`users/${uid}`, { name: 'Ana', lastName: 'Ruiz', email: address, avatar: null });
+    await other.docs.set(`users/${uid}`, record('Ana'));
     await until(() => model.dbUser?.name === 'Ana' && seen.length >= 3, 'the record snapshot');
-    expect(seen.slice(0, 3)).toEqual(['true/-/false', 'true/Ana/false', 'true/Ana/false']);
+    expect(seen.slice(0, 3)).toEqual(['true/Eva/false', 'true/Ana/false', 'true/Ana/false']);
     expect(model.dbUser?.id).toBe(uid);
 
     await other.docs.delete(`users/${uid}`);
@@ -136,5 +153,16 @@ describe('AuthProvider with a service that hides unknown addresses', () => {
     expect(auth.created).toBe(1);
     expect(model.errorMessage?.shown).toBe(shown);
     expect(model.errorMessage?.message).toBe(message);
+  });
+
+  it('takes a new account to the completion form though its record query has not answered', async () => {
+    // As a backend that answers only from its cache does: it never says the record is missing.
+    const model = AuthProvider.instance(
+      partialBackend({ auth: fakeAuth(false), docs: { listenDoc: () => () => undefined } }),
+    );
+    models.push(model);
+    await model.signInWithEmailAndPassword('a@b.co', 'secreto1');
+    await until(() => !model.loadingDBUserData, 'the record known to be missing');
+    expect([model.status, model.userExists, model.dbUser]).toEqual([Status.Authenticated, false, undefined]);
   });
 });

@@ -38,8 +38,12 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: ErrorMessage | undefined;
   private _dbUser: DBUser | undefined;
   private _avatarError: string | undefined;
+  /** A sign-in or sign-up, with the sign-up a sign-in may lead to, is under way. */
+  private _attempting = false;
   private readonly _authSubscription: Unsubscribe;
   private _userDataSubscription: Unsubscribe | undefined;
+  /** The account whose record the live query has reported at least once. */
+  private _recordReadFor: string | undefined;
 
   constructor(private readonly _backend: Backend) {
     super();
@@ -138,7 +142,9 @@ export class AuthProvider extends ChangeNotifier {
     diagnostics.log('_listenToUserDataChanges');
     if (!this._user) return;
     this._stopListeningToUserData();
-    this._userDataSubscription = this._backend.docs.listenDoc(`users/${this._user.uid}`, (snapshot) => {
+    const uid = this._user.uid;
+    this._userDataSubscription = this._backend.docs.listenDoc(`users/${uid}`, (snapshot) => {
+      this._recordReadFor = uid;
       this.userExists = snapshot.exists;
       if (snapshot.exists) {
         diagnostics.log('The user does exists in the db');
@@ -156,7 +162,30 @@ export class AuthProvider extends ChangeNotifier {
     this._userDataSubscription = undefined;
   }
 
+  /**
+   * Does nothing while another sign-in or sign-up is under way: the overlay stops taps, not the
+   * keyboard, and a second attempt racing the first would undo what the first did.
+   */
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
+    await this._attempt(() => this._signIn(email, password));
+  }
+
+  /** Like a sign-in, does nothing while another attempt is under way. */
+  async signUp(email: string, password: string): Promise<void> {
+    await this._attempt(() => this._signUp(email, password));
+  }
+
+  private async _attempt(run: () => Promise<void>): Promise<void> {
+    if (this._attempting) return;
+    this._attempting = true;
+    try {
+      await run();
+    } finally {
+      this._attempting = false;
+    }
+  }
+
+  private async _signIn(email: string, password: string): Promise<void> {
     this.status = Status.Authenticating;
     try {
       await this._auth.signIn(email, password);
@@ -165,10 +194,10 @@ export class AuthProvider extends ChangeNotifier {
       const failure = asAuthFailure(error);
       this.errorMessage = new ErrorMessage({ message: failure.message, shown: true });
       if (NO_ACCOUNT_CODES.has(failure.code)) {
-        void this.signUp(email, password, failure);
+        await this._signUp(email, password, failure);
         return;
       }
-      this.status = Status.Unauthenticated;
+      this._settleFailedStatus();
     }
   }
 
@@ -176,19 +205,36 @@ export class AuthProvider extends ChangeNotifier {
    * `signInFailure` is the sign-in error that led here: when the address turns out to have an account
    * after all, the password was wrong and the sign-in's message is the one to show.
    */
-  async signUp(email: string, password: string, signInFailure?: AuthError): Promise<void> {
+  private async _signUp(email: string, password: string, signInFailure?: AuthError): Promise<void> {
     this.status = Status.Authenticating;
     try {
-      await this._auth.createAccount(email, password);
+      const created = await this._auth.createAccount(email, password);
       this.errorMessage = new ErrorMessage({ shown: false });
+      this._knowNoRecordYet(created.uid);
     } catch (error) {
       const failure = asAuthFailure(error);
       diagnostics.log(failure.code);
       diagnostics.log(failure.message);
       const shownFailure = signInFailure && failure.code === 'email-already-in-use' ? signInFailure : failure;
-      this.status = Status.Unauthenticated;
+      this._settleFailedStatus();
       this.errorMessage = new ErrorMessage({ message: shownFailure.message, shown: true });
     }
+  }
+
+  /**
+   * An account just created has no record yet, so the completion form need not wait for the backend
+   * to say so: a backend that answers only from its cache never says a document is missing.
+   */
+  private _knowNoRecordYet(uid: string): void {
+    if (this._user?.uid !== uid || this._recordReadFor === uid) return;
+    this.userExists = false;
+    this.dbUser = undefined;
+    this.loadingDBUserData = false;
+  }
+
+  /** After a failed attempt the status follows the account actually signed in, if there is one. */
+  private _settleFailedStatus(): void {
+    this.status = this._auth.currentUser() ? Status.Authenticated : Status.Unauthenticated;
   }
 
   async signOut(): Promise<void> {
@@ -250,8 +296,8 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Copies the user's current name and photo into their entry of every chat they take part in, moved
-   * to the end. Only `participantsData` is written: the chat's `lastMessage` may have changed since the
-   * read, and writing the record back whole would undo a message sent meanwhile.
+   * to the end. Each chat is rewritten in a transaction of its own that reads it afresh and writes only
+   * `participantsData`: the other participant's entry and the summary, changed meanwhile, stay theirs.
    */
   private _updateUserDataInChats(): void {
     const requested = this._dbUser;
@@ -260,23 +306,28 @@ export class AuthProvider extends ChangeNotifier {
     const docs = this._backend.docs;
     docs
       .getQuery({ collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } })
-      .then((result) => {
-        // The record may have been replaced by a fresher snapshot of the same account meanwhile.
-        const current = this._dbUser?.id === uid ? this._dbUser : requested;
-        const batch = docs.batch();
-        for (const doc of result.docs) {
-          const chat = Chat.fromJson(doc.data, doc.id);
-          const own = chat.participantsData.find((p) => p.id === uid);
-          // A chat without the user's entry is left as it is; it must not hold back the others.
-          if (!own) continue;
-          own.name = current.name ?? '';
-          own.lastName = current.lastName ?? '';
-          own.avatar = current.avatar ?? null;
-          const participantsData = [...chat.participantsData.filter((p) => p.id !== uid), own];
-          batch.update(`chats/${doc.id}`, { participantsData: participantsData.map((p) => p.toJson()) });
-        }
-        return batch.commit();
-      })
+      .then((result) =>
+        Promise.all(
+          result.docs.map((doc) =>
+            docs.runTransaction(async (transaction) => {
+              const path = `chats/${doc.id}`;
+              const snapshot = await transaction.get(path);
+              if (!snapshot.exists) return;
+              const chat = Chat.fromJson(snapshot.data, snapshot.id);
+              const own = chat.participantsData.find((p) => p.id === uid);
+              // A chat without the user's entry is left as it is.
+              if (!own) return;
+              // The record may have been replaced by a fresher snapshot of the same account meanwhile.
+              const current = this._dbUser?.id === uid ? this._dbUser : requested;
+              own.name = current.name ?? '';
+              own.lastName = current.lastName ?? '';
+              own.avatar = current.avatar ?? null;
+              const participantsData = [...chat.participantsData.filter((p) => p.id !== uid), own];
+              transaction.update(path, { participantsData: participantsData.map((p) => p.toJson()) });
+            }),
+          ),
+        ),
+      )
       .catch(ignoreUnreported);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Backend, DocMap, QuerySnapshot, WriteBatch } from '#/platform/backend/backend';
+import type { Backend, DocMap, QuerySnapshot, Transaction, WriteBatch } from '#/platform/backend/backend';
 import type { LocalBackend } from '#/platform/backend/local/local_backend';
 import { serverFixture } from '#/testing/server_fixture';
 import { eventually } from '#/testing/eventually';
@@ -28,17 +28,19 @@ async function account(name: string, lastName: string, avatar: string | null = n
   return { backend, uid };
 }
 
-interface BatchRecord {
+interface WriteRecord {
   updates: { path: string; data: DocMap }[];
   committed: Promise<void>;
 }
 
 /**
- * The signed-in user's backend, recording each batch and each document update the model makes; while
- * `holdQueries` is set, one-time query results, once answered, wait for its promise.
+ * The signed-in user's backend, recording each batch, each transaction (the updates of its run that
+ * committed) and each document update the model makes; while `holdQueries` is set, one-time query
+ * results, once answered, wait for its promise.
  */
 function instrument(inner: Backend) {
-  const batches: BatchRecord[] = [];
+  const batches: WriteRecord[] = [];
+  const transactions: WriteRecord[] = [];
   const docUpdates: { path: string; data: DocMap }[] = [];
   const uploads: string[] = [];
   const control: { holdQueries?: Promise<void>; onQueryAnswered?: () => void; failUploads?: boolean } = {};
@@ -60,6 +62,26 @@ function instrument(inner: Backend) {
       listenDoc: (path, onNext, onError) => inner.docs.listenDoc(path, onNext, onError),
       listenQuery: (query, onNext, onError) => inner.docs.listenQuery(query, onNext, onError),
       set: (path, data) => inner.docs.set(path, data),
+      runTransaction: (work) => {
+        const record: WriteRecord = { updates: [], committed: Promise.resolve() };
+        const run = inner.docs.runTransaction((real) => {
+          record.updates = [];
+          const transaction: Transaction = {
+            get: (path) => real.get(path),
+            set: (path, data) => (real.set(path, data), transaction),
+            delete: (path) => (real.delete(path), transaction),
+            update: (path, data) => (
+              record.updates.push({ path, data }),
+              real.update(path, data),
+              transaction
+            ),
+          };
+          return work(transaction);
+        });
+        record.committed = run.then(() => undefined);
+        transactions.push(record);
+        return run;
+      },
       add: (collection, data) => inner.docs.add(collection, data),
       delete: (path) => inner.docs.delete(path),
       update: (path, data) => {
@@ -74,7 +96,7 @@ function instrument(inner: Backend) {
       },
       batch: () => {
         const real = inner.docs.batch();
-        const record: BatchRecord = { updates: [], committed: Promise.resolve() };
+        const record: WriteRecord = { updates: [], committed: Promise.resolve() };
         const batch: WriteBatch = {
           set: (path, data) => (real.set(path, data), batch),
           delete: (path) => (real.delete(path), batch),
@@ -89,7 +111,7 @@ function instrument(inner: Backend) {
       },
     },
   };
-  return { backend, batches, docUpdates, uploads, control };
+  return { backend, batches, transactions, docUpdates, uploads, control };
 }
 
 /** `me` signed in through an AuthProvider, with its record read. */
@@ -138,15 +160,16 @@ function jpeg(bytes = [0xff, 0xd8, 0xff, 0xd9]): LocalFile {
 }
 
 describe('changeUserName', () => {
-  it('with no chats, stores the record and commits an empty batch', async () => {
+  it('with no chats, stores the record and writes no chat', async () => {
     const me = await account('Ana', 'López');
-    const { model, batches, docUpdates } = await signedIn(me);
+    const { model, batches, transactions, docUpdates, control } = await signedIn(me);
+    const answered = new Promise<void>((r) => (control.onQueryAnswered = r));
 
     model.changeUserName('Ana María', 'López Ruiz');
 
-    await eventually(() => batches.length === 1, 'the batch');
-    await expect(batches[0]!.committed).resolves.toBeUndefined();
-    expect(batches[0]!.updates).toEqual([]);
+    await answered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...batches, ...transactions]).toEqual([]);
     expect(docUpdates).toEqual([
       {
         path: `users/${me.uid}`,
@@ -167,14 +190,14 @@ describe('changeUserName', () => {
       participant(bruno.uid, 'Bruno', 'Díaz', null),
     ]);
     const withoutEntry = await seedChat(me, carla, [participant(carla.uid, 'Carla', 'Soto', null)]);
-    const { model, batches } = await signedIn(me);
+    const { model, transactions } = await signedIn(me);
 
     model.changeUserName('Anita', 'Lopera');
 
-    await eventually(() => batches.length === 1, 'the batch');
-    await batches[0]!.committed;
+    await eventually(() => transactions.length === 2, 'a transaction per chat');
+    await Promise.all(transactions.map((t) => t.committed));
     // Only the participant data is written.
-    expect(batches[0]!.updates.map((u) => [u.path, Object.keys(u.data)])).toEqual([
+    expect(transactions.flatMap((t) => t.updates).map((u) => [u.path, Object.keys(u.data)])).toEqual([
       [`chats/${listedFirst}`, ['participantsData']],
     ]);
     const seenByBruno = await readChat(bruno, listedFirst);
@@ -194,14 +217,14 @@ describe('changeUserName', () => {
       participant(bruno.uid, 'Bruno', 'Díaz', null),
       participant(me.uid, 'Ana', 'López', null),
     ]);
-    const { model, batches, docUpdates } = await signedIn(me);
+    const { model, transactions, docUpdates } = await signedIn(me);
 
     model.changeUserName('Ana', 'López');
 
-    await eventually(() => batches.length === 1, 'the batch');
-    await batches[0]!.committed;
+    await eventually(() => transactions.length === 1, 'the transaction');
+    await transactions[0]!.committed;
     expect(docUpdates.map((u) => u.path)).toEqual([`users/${me.uid}`]);
-    expect(batches[0]!.updates).toEqual([
+    expect(transactions[0]!.updates).toEqual([
       {
         path: `chats/${chat}`,
         data: {
@@ -214,31 +237,38 @@ describe('changeUserName', () => {
     ]);
   });
 
-  it('keeps a message sent by the other participant between the read and the commit', async () => {
+  it('keeps a message and a rename of the other participant made between the read and the commit', async () => {
     const me = await account('Ana', 'López');
     const bruno = await account('Bruno', 'Díaz');
     const chat = await seedChat(me, bruno, [
       participant(me.uid, 'Ana', 'López', null),
       participant(bruno.uid, 'Bruno', 'Díaz', null),
     ]);
-    const { model, batches, control } = await signedIn(me);
+    const { model, transactions, control } = await signedIn(me);
     let release!: () => void;
     control.holdQueries = new Promise<void>((r) => (release = r));
     const answered = new Promise<void>((r) => (control.onQueryAnswered = r));
 
     model.changeUserName('Anita', 'López');
     await answered;
-    // The read has been answered with the chat as it was; Bruno writes before the batch goes out.
+    // The read has been answered with the chat as it was; Bruno writes, and renames himself as his
+    // app does (his own entry, moved to the end), before the rewrite goes out.
     const lastMessage = { from: bruno.uid, body: 'hola', timestamp: null, type: 'text' };
     await bruno.backend.docs.update(`chats/${chat}`, { lastMessage });
+    await bruno.backend.docs.update(`chats/${chat}`, {
+      participantsData: [
+        participant(me.uid, 'Ana', 'López', null),
+        participant(bruno.uid, 'Beto', 'Díaz', null),
+      ],
+    });
     release();
 
-    await eventually(() => batches.length === 1, 'the batch');
-    await batches[0]!.committed;
+    await eventually(() => transactions.length === 1, 'the transaction');
+    await transactions[0]!.committed;
     const stored = await readChat(bruno, chat);
     expect(stored.lastMessage).toEqual(lastMessage);
     expect(stored.participantsData).toEqual([
-      participant(bruno.uid, 'Bruno', 'Díaz', null),
+      participant(bruno.uid, 'Beto', 'Díaz', null),
       participant(me.uid, 'Anita', 'López', null),
     ]);
   });
@@ -252,7 +282,7 @@ describe('uploadAvatar', () => {
       participant(me.uid, 'Ana', 'López', null),
       participant(bruno.uid, 'Bruno', 'Díaz', null),
     ]);
-    const { model, batches, uploads } = await signedIn(me);
+    const { model, transactions, uploads } = await signedIn(me);
     const loading: boolean[] = [];
     model.addListener(() => loading.push(model.loadingDBUserData));
 
@@ -266,8 +296,8 @@ describe('uploadAvatar', () => {
     const url = model.dbUser?.avatar;
     expect(url).toMatch(/^http/);
     expect(me.backend.storage.pathFromUrl(url!)).toBe(`users/${me.uid}/avatar.jpg`);
-    await eventually(() => batches.length === 1, 'the batch');
-    await batches[0]!.committed;
+    await eventually(() => transactions.length === 1, 'the transaction');
+    await transactions[0]!.committed;
     expect((await readChat(bruno, chat)).participantsData).toEqual([
       participant(bruno.uid, 'Bruno', 'Díaz', null),
       participant(me.uid, 'Ana', 'López', url!),
@@ -286,7 +316,7 @@ describe('uploadAvatar', () => {
   it('a failed upload keeps the old photo, clears the spinner and says so', async () => {
     const photo = 'http://127.0.0.1/foto-vieja.jpg';
     const me = await account('Ana', 'López', photo);
-    const { model, batches, docUpdates, control } = await signedIn(me);
+    const { model, batches, transactions, docUpdates, control } = await signedIn(me);
     control.failUploads = true;
 
     await model.uploadAvatar(jpeg());
@@ -295,7 +325,7 @@ describe('uploadAvatar', () => {
     expect(model.avatarError).toBe(AVATAR_UPLOAD_FAILED);
     expect(model.dbUser?.avatar).toBe(photo);
     expect(docUpdates).toEqual([]);
-    expect(batches).toEqual([]);
+    expect([...batches, ...transactions]).toEqual([]);
 
     // The next attempt starts afresh.
     control.failUploads = false;

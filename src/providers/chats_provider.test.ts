@@ -246,6 +246,23 @@ describe('sending', () => {
     expect(docWrites(ana.writes)[0]).toBe(`set chats/${chatId} call`);
   });
 
+  it('stores the messages of a new chat in the order sent, also those sent while it is being created', async () => {
+    const dani = await account('Dani');
+    const user = new ana.DBUser({ id: dani.uid, name: 'Dani', lastName: 'Prueba' });
+    const chatId = ana.openChat(ana.chats, user, ana.me).id!;
+    for (const body of ['uno', 'dos', 'tres'])
+      ana.chats.sendTextMessage(new ana.Message({ from: ana.uid, body, type: 'text' }));
+    await until(
+      ana.chats,
+      (c) => c.messages.length === 3 && c.messages.every((m) => m.timestamp !== null),
+      'the three stored messages',
+    );
+    expect(ana.chats.messages.map((m) => m.body)).toEqual(['tres', 'dos', 'uno']);
+    await settled(ana);
+    const stored = await ana.raw.docs.runTransaction((tx) => tx.get(`chats/${chatId}`));
+    expect((stored.data?.lastMessage as { body: string }).body).toBe('tres');
+  });
+
   it('does not retry a rejected chat creation', async () => {
     const gil = await account('Gil');
     // The chat id is theirs, but the stored participants would not be: the server refuses the chat.

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import { currentUid } from './current_account';
 import { AccountScope } from './account_scope';
 import { clearChatFolder, deleteMessageFile, UploadClock, type FileFolder } from './chats/chat_files';
+import { reassignLastMessage } from './chats/last_message';
 import { MessageListReader } from './chats/message_list_reader';
 import { OpenChatState } from './chats/open_chat_state';
 import * as diagnostics from '#/platform/diagnostics';
@@ -213,11 +214,21 @@ export class ChatsProvider extends ChangeNotifier {
     return { chat, state, uid: this._account.uid };
   }
 
-  private async _addMessageToChat(map: DocMap, target: SendTarget, created = false): Promise<void> {
+  /** Queues the message behind those sent before it to the same chat; resolves once it is handed on. */
+  private _addMessageToChat(map: DocMap, target: SendTarget): Promise<void> {
+    const turn = target.state.sending.then(() => this._storeMessage(map, target));
+    target.state.sending = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * Resolves once the message's write has been handed to the backend, which keeps one client's writes
+   * in order; its confirmation, and the summary update after it, come later.
+   */
+  private async _storeMessage(map: DocMap, target: SendTarget): Promise<void> {
     const { state } = target;
     await state.firstReport();
-    if (state.creating) created = (await state.creating) || created;
-    if (!created && !state.reported) {
+    if (!state.reported) {
       // The chat was left, or its subscription failed, before its document reported: ask once.
       const exists = await this._documentExists(`chats/${state.chatId}`);
       if (exists === null) {
@@ -232,39 +243,28 @@ export class ChatsProvider extends ChangeNotifier {
       diagnostics.warn('The account changed before the message was stored; it was not stored.');
       return;
     }
-    if (created || state.exists) {
-      try {
-        await this._backend.docs.add(`chats/${state.chatId}/messages`, map);
-      } catch (error) {
-        diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error);
-        return;
-      }
-      this._updateLastMessageOnChat(map, state.chatId);
-    } else {
-      this._createNewChat(map, target);
-    }
+    if (!state.exists && !(await this._createNewChat(map, target))) return;
+    this._backend.docs.add(`chats/${state.chatId}/messages`, map).then(
+      () => this._updateLastMessageOnChat(map, state.chatId),
+      (error: unknown) => diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error),
+    );
   }
 
-  private _createNewChat(map: DocMap, target: SendTarget): void {
+  /** Writes the whole chat with this message as its summary; true once it is stored. */
+  private async _createNewChat(map: DocMap, target: SendTarget): Promise<boolean> {
     const { chat, state } = target;
     diagnostics.log([...chat.participants]);
     this._addLastMessageToNewChat(map, chat);
-    const creation = this._backend.docs.set(`chats/${state.chatId}`, chat.toJson()).then(
-      () => true,
-      (error: unknown) => {
-        // A rejected creation would be rejected again: the message is dropped, not retried.
-        diagnostics.failed(`Creating the chat ${state.chatId}`, error);
-        return false;
-      },
-    );
-    state.creating = creation;
-    void creation.then((ok) => {
-      if (state.creating === creation) state.creating = null;
-      if (!ok) return;
-      if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
-      diagnostics.log('Chat created');
-      void this._addMessageToChat(map, target, true);
-    });
+    try {
+      await this._backend.docs.set(`chats/${state.chatId}`, chat.toJson());
+    } catch (error) {
+      // A rejected creation would be rejected again: the message is dropped, not retried.
+      diagnostics.failed(`Creating the chat ${state.chatId}`, error);
+      return false;
+    }
+    if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
+    diagnostics.log('Chat created');
+    return true;
   }
 
   private _addLastMessageToNewChat(map: DocMap, chat: Chat): void {
@@ -340,19 +340,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   private _reassignLastMessageToChat(chatId = this._chat?.id, deletedId?: string): void {
-    if (!chatId) return;
-    this._backend.docs
-      .getQuery({
-        collection: `chats/${chatId}/messages`,
-        orderBy: { field: 'timestamp', direction: 'desc' },
-      })
-      .then((snapshot) => {
-        // The read already leaves out the deleted message; skipping it again guards a slow adapter.
-        const newest = snapshot.docs.find((doc) => doc.id !== deletedId);
-        const map = newest ? Message.fromJson(newest.data, newest.id).toJson() : LastMessage.empty().toJson();
-        this._updateLastMessageOnChat(map, chatId);
-      })
-      .catch((error: unknown) => diagnostics.failed(`Reading the messages of the chat ${chatId}`, error));
+    if (chatId) reassignLastMessage(this._backend.docs, chatId, deletedId);
   }
 
   private _clearStorageForChat(folder: FileFolder, chatId = this._chat?.id): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, type Backend, type DocSnapshot } from '#/platform/backend/backend';
+import { eventually } from '#/testing/eventually';
 import { serverFixture } from '#/testing/server_fixture';
 import type { LocalFile } from '#/platform/device/local_file';
 import { DBUser } from '#/models/db_user';
@@ -40,6 +41,23 @@ function model({ backend }: { backend: Backend }): {
 }
 
 describe('CompleteUserDataProvider', () => {
+  it('forgets the record and the photo at a sign-out and at the sign-in of another account', async () => {
+    const { backend } = await signedInClient();
+    const { provider } = model({ backend });
+    const fill = () => {
+      provider.dbUser = new DBUser({ name: 'Ana', lastName: 'López' });
+      provider.avatar = photo(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    };
+    const empty = () => provider.dbUser === undefined && provider.avatar === undefined && !provider.loading;
+    fill();
+    await backend.auth.signOut();
+    await eventually(empty, 'the model emptied at the sign-out');
+
+    fill();
+    await backend.auth.createAccount(`otra${Date.now().toString(36)}@example.com`, 'secreto123');
+    await eventually(empty, "the model emptied at the other account's sign-in");
+  });
+
   it('stores the record under the account with its e-mail and a null avatar', async () => {
     const { backend, uid, email } = await signedInClient();
     const { provider, loadingSeen } = model({ backend });
@@ -118,6 +136,7 @@ describe('CompleteUserDataProvider', () => {
           listenQuery: (query, onNext, onError) => docs.listenQuery(query, onNext, onError),
           getQuery: (query) => docs.getQuery(query),
           batch: () => docs.batch(),
+          runTransaction: (work) => docs.runTransaction(work),
         },
       },
     });

@@ -2,16 +2,27 @@ import { ChangeNotifier } from '#/platform/holder/change_notifier';
 import type { LocalFile } from '#/platform/device/local_file';
 import type { Backend } from '#/platform/backend/backend';
 import type { DBUser } from '#/models/db_user';
+import { AccountScope } from './account_scope';
 import { currentUid } from './current_account';
 
-/** The record a new user is completing, and the photo picked for it, until both are stored. */
+/**
+ * The record a new user is completing, and the photo picked for it, until both are stored. They belong
+ * to the account signed in: a sign-out, or another account, starts from an empty form and no photo.
+ */
 export class CompleteUserDataProvider extends ChangeNotifier {
   private _loading = false;
   private _dbUser: DBUser | undefined;
   private _avatar: LocalFile | undefined;
+  private readonly _account: AccountScope;
 
   constructor(private readonly _backend: Backend) {
     super();
+    this._account = new AccountScope(_backend, () => {
+      this._loading = false;
+      this._dbUser = undefined;
+      this._avatar = undefined;
+      this.notifyListeners();
+    });
   }
 
   /** An upload or a write of the record is under way. */
@@ -66,13 +77,18 @@ export class CompleteUserDataProvider extends ChangeNotifier {
       const avatar = this._avatar;
       if (!avatar) throw new Error('No hay ninguna foto elegida para subir.');
       const path = `users/${this._requireSignedIn()}/avatar.jpg`;
-      await this._backend.storage.upload(path, await avatar.read());
+      await this._backend.storage.upload(path, await avatar.read(), avatar.contentType);
       dbUser.avatar = await this._backend.storage.downloadUrl(path);
     } catch (error) {
       this.loading = false;
       throw error;
     }
     this.loading = false;
+  }
+
+  override dispose(): void {
+    this._account.dispose();
+    super.dispose();
   }
 
   private _requireDbUser(): DBUser {

@@ -1,11 +1,19 @@
 import type { Box } from '#/platform/box/box';
 import { messageOf } from '#/platform/diagnostics';
 import * as diagnostics from '#/platform/diagnostics';
+import type { NotificationPreference, NotificationPreferences } from './notifications_provider';
 
 const DARK_THEME = 'darkTheme';
 
+/** What the notification choices are before the person makes them: previews shown, the rest off. */
+const NOTIFICATION_DEFAULTS: Record<NotificationPreference, boolean> = {
+  notifications: false,
+  notificationPreview: true,
+  notificationsPromptDone: false,
+};
+
 /**
- * The device's settings, kept in the box "settings": only the dark-theme flag. Not an observable model:
+ * The device's settings, kept in the box "settings": the dark-theme flag and the notification choices. Not an observable model:
  * screens follow the box's change events for the key.
  */
 export class SettingsProvider {
@@ -36,6 +44,16 @@ export class SettingsProvider {
   static watchDarkTheme(listener: () => void): () => void {
     return SettingsProvider._settings().watch(DARK_THEME, () => listener());
   }
+
+  /** The notification choices, stored beside the dark theme in the same way. */
+  static readonly notificationPreferences: NotificationPreferences = {
+    get: (key) => SettingsProvider._settings().get(key, NOTIFICATION_DEFAULTS[key]) === true,
+    put: (key, value) => {
+      SettingsProvider._settings()
+        .put(key, value)
+        .catch((error: unknown) => diagnostics.log(`Could not store ${key}: ${messageOf(error)}`));
+    },
+  };
 
   private static _settings(): Box {
     const box = SettingsProvider._box;

@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 /** Polls `check` until it holds; fails naming `what` after `timeoutMs`. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
@@ -31,4 +33,14 @@ export function until<T extends { addListener(l: () => void): () => void }>(
       resolve();
     });
   });
+}
+
+/** Retries `check` until it passes; its last failure is the test's. */
+export const waitFor = <T>(check: () => T): Promise<T> =>
+  vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
+/** The latest of a listener's deliveries. */
+export function last<T>(list: readonly T[]): T {
+  if (list.length === 0) throw new Error('nothing delivered yet');
+  return list[list.length - 1];
 }

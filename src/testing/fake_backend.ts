@@ -56,6 +56,7 @@ export class FakeBackend implements Backend {
     add: refuse,
     delete: refuse,
     getQuery: refuse,
+    runTransaction: refuse,
     batch: () => {
       throw new Error('not in these tests');
     },

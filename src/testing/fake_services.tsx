@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import type { Backend, BackendAuth, BackendDocs, BackendStorage } from '#/platform/backend/backend';
+import type { NotificationService } from '#/platform/device/notification_service';
 import type { Services } from '#/platform/services';
+import type { NotificationPreference, NotificationPreferences } from '#/providers/notifications_provider';
 import { ServicesProvider } from '#/platform/services_context';
+import { WebStatusBarService } from '#/platform/device/status_bar.web';
 
 function missing(what: string): () => never {
   return () => {
@@ -36,6 +39,7 @@ export function partialBackend(given: {
     listenQuery: missing('docs.listenQuery'),
     getQuery: missing('docs.getQuery'),
     batch: missing('docs.batch'),
+    runTransaction: missing('docs.runTransaction'),
     ...given.docs,
   };
   const storage: BackendStorage = {
@@ -49,6 +53,32 @@ export function partialBackend(given: {
   return { auth, docs, storage };
 }
 
+/** A device that can show no notifications and is never tapped: what screens see outside a browser. */
+export function inertNotifications(): NotificationService {
+  return {
+    deviceId: 'test-device-0000000',
+    permission: async () => 'unsupported',
+    requestPermission: async () => 'unsupported',
+    subscribe: async () => null,
+    unsubscribe: async () => {},
+    onOpenChat: () => () => {},
+    watchForeground: () => () => {},
+  };
+}
+
+/** Notification choices kept in memory, starting from the app's defaults. */
+export function memoryPreferences(
+  stored: Partial<Record<NotificationPreference, boolean>> = {},
+): NotificationPreferences {
+  const values: Record<NotificationPreference, boolean> = {
+    notifications: false,
+    notificationPreview: true,
+    notificationsPromptDone: false,
+    ...stored,
+  };
+  return { get: (key) => values[key], put: (key, value) => (values[key] = value) };
+}
+
 /** Services for a component test: what the test gives, and for the rest adapters that fail loudly. */
 export function fakeServices(given: Partial<Services>): Services {
   return {
@@ -57,6 +87,9 @@ export function fakeServices(given: Partial<Services>): Services {
     recorder: { hasPermission: missing('recorder'), create: missing('recorder') },
     player: { create: missing('player') },
     documents: { path: missing('documents directory') },
+    notifications: inertNotifications(),
+    // The status bar only changes what the system draws: a test that does not look at it needs none.
+    statusBar: new WebStatusBarService(),
     ...given,
   };
 }

@@ -52,6 +52,7 @@ export function spyBackend(inner: Backend): { backend: Backend; writes: WriteRec
       },
       getQuery: (query) => docs.getQuery(query),
       batch: () => docs.batch(),
+      runTransaction: (work) => docs.runTransaction(work),
       set: (path, data) => track('set', path, data, () => docs.set(path, data)),
       update: (path, data) => track('update', path, data, () => docs.update(path, data)),
       add: (collection, data) => track('add', collection, data, () => docs.add(collection, data)),

@@ -7,10 +7,11 @@ import {
   type RouteBuilders,
   type RouteName,
 } from '#/platform/navigation/navigator';
-import { fakeServices, withServices } from './fake_services';
+import { fakeServices, inertNotifications, memoryPreferences, withServices } from './fake_services';
 import { AuthProvider } from '#/providers/auth_provider';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { UsersProvider } from '#/providers/users_provider';
+import { NotificationsProvider } from '#/providers/notifications_provider';
 import { FakeBackend } from './fake_backend';
 
 const PUSHED: RouteName[] = ['/ChatScreen', '/ImageDetailScreen', '/MyProfileScreen', '/NewChatScreen'];
@@ -31,6 +32,10 @@ export function renderApp(home: ReactNode, routes: Partial<RouteBuilders> = {}) 
     entry(AuthProvider, () => AuthProvider.instance(backend)),
     entry(ChatsProvider, () => new ChatsProvider(backend)),
     entry(UsersProvider, () => new UsersProvider(backend)),
+    entry(
+      NotificationsProvider,
+      () => new NotificationsProvider(backend, inertNotifications(), memoryPreferences()),
+    ),
   ]);
   // As in the app, the sign-in state exists before any screen: the user's record is read at once.
   holder.get(AuthProvider);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../../server/testing/test_server';
+import { startServer, type StartOptions, type TestServer } from '../../server/testing/test_server';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import type { FetchFn } from '#/platform/backend/local/http_client';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
 
 export interface ServerFixture {
@@ -17,16 +18,18 @@ export interface ClientOptions {
   baseUrl?: string;
   sessionStore?: SessionStore;
   backoff?: { initialMs: number; maxMs: number };
+  /** In place of the global fetch, to stand for a server that answers late or not at all. */
+  fetch?: FetchFn;
 }
 
 let accounts = 0;
 
 /** One real server for the suite that calls it, with a fresh data folder; clients are closed after each test. */
-export function serverFixture(): ServerFixture {
+export function serverFixture(options: StartOptions = {}): ServerFixture {
   let server: TestServer | undefined;
   const clients: LocalBackend[] = [];
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options);
   });
   afterAll(async () => {
     await server?.stop();
@@ -45,6 +48,7 @@ export function serverFixture(): ServerFixture {
         WebSocket: WebSocket as never,
         sessionStore: options.sessionStore ?? memorySessionStore(),
         backoff: options.backoff,
+        fetch: options.fetch,
       });
       clients.push(backend);
       return backend;

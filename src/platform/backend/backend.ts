@@ -1,3 +1,4 @@
+import type { PushAddress } from '../device/notification_service';
 import type { ServerTimestamp, Timestamp } from './timestamp';
 
 /**
@@ -88,6 +89,21 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * The writes of a transaction, made after all of its reads. They are committed only if no document the
+ * transaction read has changed since; otherwise the whole transaction runs again.
+ */
+export interface Transaction {
+  /** The document as the backend holds it now (exists false when missing). Every read comes before the first write. */
+  get(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocMap): Transaction;
+  update(path: string, data: DocMap): Transaction;
+  delete(path: string): Transaction;
+}
+
+/** How many times a transaction runs before its conflict is reported as the failure ("aborted"). */
+export const TRANSACTION_ATTEMPTS = 5;
+
 export interface BackendAuth {
   /** Delivers the current account (or null) soon after subscribing, then once per sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
@@ -121,6 +137,12 @@ export interface BackendDocs {
   /** The current result, with this client's unconfirmed writes already applied. */
   getQuery(query: Query): Promise<QuerySnapshot>;
   batch(): WriteBatch;
+  /**
+   * Runs `work` and commits its writes atomically, as long as none of the documents it read has changed
+   * in between; on such a conflict `work` runs again, up to TRANSACTION_ATTEMPTS times in all. Resolves
+   * with the result of the run that committed. Other failures (access refused, for one) end it at once.
+   */
+  runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T>;
 }
 
 export interface StorageUpload {
@@ -139,8 +161,21 @@ export interface BackendStorage {
   delete(path: string): Promise<void>;
 }
 
+/** Telling the signed-in account's devices of new messages. */
+export interface BackendNotifications {
+  /** The public key browsers subscribe with; null where Web Push is not offered. */
+  webPushKey(): Promise<string | null>;
+  /** Stores this device's push address for the signed-in account, replacing its earlier one. */
+  saveDevice(device: string, address: PushAddress, preview: boolean): Promise<void>;
+  removeDevice(device: string): Promise<void>;
+  /** The conversation this device shows in front (null: none), which it is not notified of. */
+  showing(device: string, chatId: string | null): void;
+}
+
 export interface Backend {
   readonly auth: BackendAuth;
   readonly docs: BackendDocs;
   readonly storage: BackendStorage;
+  /** Absent where the backend cannot notify. */
+  readonly notifications?: BackendNotifications;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/testing/test_server';
 import { serverFixture } from '#/testing/server_fixture';
 import {
@@ -10,15 +10,18 @@ import {
   type QuerySnapshot,
 } from './backend';
 import type { LocalBackend } from './local/local_backend';
+import type { FetchFn } from './local/http_client';
 import { memorySessionStore, type SessionStore } from './local/session_store';
+import { last, waitFor } from '#/testing/eventually';
 import { startLinkRelay } from '#/testing/link_relay';
 import { Timestamp, serverTimestamp } from './timestamp';
 
-const fixture = serverFixture();
+// The engine's contract: its documents are not the app's records.
+const fixture = serverFixture({ shapes: false });
 let accounts = 0;
 
-function client(baseUrl = fixture.server().url, sessionStore?: SessionStore): LocalBackend {
-  return fixture.client({ baseUrl, sessionStore, backoff: { initialMs: 50, maxMs: 500 } });
+function client(baseUrl = fixture.server().url, sessionStore?: SessionStore, fetch?: FetchFn): LocalBackend {
+  return fixture.client({ baseUrl, sessionStore, fetch, backoff: { initialMs: 50, maxMs: 500 } });
 }
 
 async function signedIn(
@@ -28,14 +31,6 @@ async function signedIn(
   const email = `persona${++accounts}.${Date.now()}@example.com`;
   const user = await backend.auth.createAccount(email, 'secreto123');
   return { backend, user, email };
-}
-
-/** Retries `check` until it passes; its last failure is the test's. */
-const waitFor = <T>(check: () => T): Promise<T> => vi.waitFor(check, { timeout: 15_000, interval: 20 });
-
-function last<T>(list: readonly T[]): T {
-  if (list.length === 0) throw new Error('nothing delivered yet');
-  return list[list.length - 1];
 }
 
 const chatIdOf = (a: string, b: string) => [a, b].sort().join('-');
@@ -92,16 +87,23 @@ describe('auth', () => {
     expect(error).toMatchObject({ name: 'AuthError', code: 'network-request-failed' });
   });
 
-  it('restores a stored session, drops one the server refuses, keeps one it cannot check', async () => {
+  it('delivers a stored session at once, keeps it while the server is silent or away, drops it on a refusal', async () => {
     const store = memorySessionStore();
     const first = client(fixture.server().url, store);
-    const user = await first.auth.createAccount(`sesion.${Date.now()}@example.com`, 'secreto123');
+    const email = `sesion.${Date.now()}@example.com`;
+    const user = await first.auth.createAccount(email, 'secreto123');
 
-    const reloaded = client(fixture.server().url, store);
+    // A server that never answers the session's check.
+    const silent: FetchFn = (input, init) =>
+      String(input).includes('/api/auth/me') ? new Promise(() => {}) : fetch(input, init);
+    const reloaded = client(fixture.server().url, store, silent);
     expect(reloaded.auth.currentUser()).toEqual(user);
     const restored: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => restored.push(u));
     await waitFor(() => expect(restored).toEqual([user]));
+    await reloaded.auth.signOut();
+    await reloaded.auth.signIn(email, 'secreto123');
+    await waitFor(() => expect(restored).toEqual([user, null, user]));
 
     const offline = client('http://127.0.0.1:9', store);
     const kept: (AuthUser | null)[] = [];
@@ -113,7 +115,7 @@ describe('auth', () => {
     const refused = client(fixture.server().url, stale);
     const dropped: (AuthUser | null)[] = [];
     refused.auth.onAuthStateChanged((u) => dropped.push(u));
-    await waitFor(() => expect(dropped).toEqual([null]));
+    await waitFor(() => expect(dropped).toEqual([user, null]));
     expect(refused.auth.currentUser()).toBeNull();
     expect(stale.getItem('tilda.session')).toBeNull();
   });
@@ -384,6 +386,79 @@ describe('deleting an account', () => {
   });
 });
 
+describe('transactions', () => {
+  /** A chat of two new accounts, stored with an empty `tags` list; each side has its own client. */
+  async function sharedChat() {
+    const a = await signedIn();
+    const b = await signedIn();
+    const path = `chats/${chatIdOf(a.user.uid, b.user.uid)}`;
+    await a.backend.docs.set(path, { participants: [a.user.uid, b.user.uid], tags: [] });
+    return { a: a.backend, b: b.backend, path };
+  }
+
+  it('retries the loser of two clients racing on one document, so the result holds both changes', async () => {
+    const { a, b, path } = await sharedChat();
+    let bothRead: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (bothRead = resolve));
+    let reads = 0;
+    const runs: string[] = [];
+    const addTag = (client: LocalBackend, tag: string) =>
+      client.docs.runTransaction(async (tx) => {
+        runs.push(tag);
+        const snap = await tx.get(path);
+        if (++reads === 2) bothRead();
+        // The first run of each waits until both have read, so both write from the same version.
+        if (reads <= 2) await gate;
+        tx.update(path, { tags: [...(snap.data!.tags as string[]), tag] });
+        return tag;
+      });
+
+    expect(await Promise.all([addTag(a, 'a'), addTag(b, 'b')])).toEqual(['a', 'b']);
+    expect(runs).toHaveLength(3);
+    const stored = await a.docs.runTransaction((tx) => tx.get(path));
+    expect([...(stored.data!.tags as string[])].sort()).toEqual(['a', 'b']);
+    expect(stored.data!.participants).toHaveLength(2);
+  });
+
+  it('reads a missing document as missing, and runs again when it is created before the commit', async () => {
+    const { backend: a, user: ua } = await signedIn();
+    const { backend: b, user: ub } = await signedIn();
+    const path = `chats/${chatIdOf(ua.uid, ub.uid)}`;
+    const seen: (DocSnapshot['data'] | null)[] = [];
+    await a.docs.runTransaction(async (tx) => {
+      const snap = await tx.get(path);
+      seen.push(snap.data);
+      if (snap.exists) return tx.update(path, { tags: [...(snap.data!.tags as string[]), 'a'] });
+      // The other person creates it between this read and the commit.
+      await b.docs.set(path, { participants: [ua.uid, ub.uid], tags: ['b'] });
+      tx.set(path, { participants: [ua.uid, ub.uid], tags: ['a'] });
+    });
+    expect(seen).toEqual([null, { participants: [ua.uid, ub.uid], tags: ['b'] }]);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: ['b', 'a'] });
+  });
+
+  it('ends at once, unchanged, when the access rules refuse its read or its write', async () => {
+    const { a, path } = await sharedChat();
+    const { user: stranger } = await signedIn();
+    const { user: other } = await signedIn();
+    let runs = 0;
+    const refusedRead = a.docs.runTransaction(async (tx) => {
+      runs++;
+      await tx.get(`chats/${chatIdOf(stranger.uid, other.uid)}`);
+    });
+    expect(await caught(refusedRead)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+
+    const refusedWrite = a.docs.runTransaction(async (tx) => {
+      runs++;
+      const snap = await tx.get(path);
+      tx.update(path, { tags: ['x'] }).set(`users/${other.uid}`, { name: snap.id });
+    });
+    expect(await caught(refusedWrite)).toMatchObject({ name: 'BackendError', code: 'permission-denied' });
+    expect(runs).toBe(2);
+    expect((await a.docs.runTransaction((tx) => tx.get(path))).data).toMatchObject({ tags: [] });
+  });
+});
+
 describe('storage', () => {
   it('uploads, gives a download URL that reads the bytes, maps it back, lists and deletes', async () => {
     const { backend, user } = await signedIn();
@@ -417,7 +492,7 @@ describe('link', () => {
   });
 
   it('reconnects after the server dies, sends the write queued meanwhile, and listens again', async () => {
-    own = await startServer();
+    own = await startServer({ shapes: false });
     // A fixed address in front of whichever server runs now: the test server takes a fresh port.
     const proxy = await startLinkRelay(() => own!.url);
     try {
@@ -440,7 +515,7 @@ describe('link', () => {
       expect(last(seen).docs[0].data.timestamp).toBeNull();
       expect(landed).toBe(false);
 
-      own = await startServer({ dataDir });
+      own = await startServer({ dataDir, shapes: false });
       await queued;
       await waitFor(() => {
         const docs = last(seen).docs;

@@ -45,11 +45,20 @@ interface HistoryState {
  * A reload always starts again at the home.
  */
 export class Navigator<M = RouteArguments> extends ChangeNotifier {
+  /** What is shown; it follows `_stack` once a view transition lets the page change. */
   private _entries: NavEntry[] = [];
+  /** The stack as every push and back action so far has left it, whatever the page shows yet. */
+  private _stack: NavEntry[] = [];
   private _nextKey = 1;
+  /** The depth of the history entry the browser is at, as its last popstate or our last push left it. */
+  private _historyDepth = 0;
+  /** Steps back asked of the history whose popstate has not come yet: the browser takes them later. */
+  private _pendingBacks = 0;
   private readonly _onPopState = (event: PopStateEvent) => {
     const depth = (event.state as HistoryState | null)?.tildaDepth ?? 0;
-    if (depth < this._entries.length) this._change(this._entries.slice(0, depth));
+    this._historyDepth = depth;
+    if (this._pendingBacks > 0) this._pendingBacks--;
+    if (depth < this._stack.length) this._change(this._stack.slice(0, depth));
   };
   private readonly _onHardwareBack = (event: Event) => {
     const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
@@ -73,30 +82,39 @@ export class Navigator<M = RouteArguments> extends ChangeNotifier {
   }
 
   push<K extends RouteName<M>>(route: K, ...[argument]: PushArgument<M[K]>): void {
-    const entries = [...this._entries, { key: this._nextKey++, route, argument }];
+    const entries = [...this._stack, { key: this._nextKey++, route, argument }];
     this._history?.pushState({ tildaDepth: entries.length } satisfies HistoryState, '', route);
+    this._historyDepth = entries.length;
     this._change(entries);
   }
 
-  /** Closes the top screen (one step back). Does nothing when only the home is shown. */
+  /**
+   * Closes the top screen (one step back); the history follows later. Does nothing when only the home
+   * is left. The stack shrinks here rather than on the browser's popstate: a second tap before that
+   * event came would otherwise close the same screen again and step the history out of the app.
+   */
   pop(): void {
-    if (this._entries.length === 0) return;
-    if (this._history) {
+    if (this._stack.length === 0) return;
+    const entries = this._stack.slice(0, -1);
+    this._change(entries);
+    // Never a step back beyond the home's history entry, however many are still under way.
+    if (this._history && this._historyDepth - this._pendingBacks > entries.length) {
+      this._pendingBacks++;
       this._history.back();
-      return;
     }
-    this._change(this._entries.slice(0, -1));
   }
 
   /** Closes every pushed screen at once, leaving the home. */
   clear(): void {
-    if (this._entries.length === 0) return;
+    if (this._stack.length === 0) return;
     this._history?.replaceState({ tildaDepth: 0 } satisfies HistoryState, '', '/');
+    this._historyDepth = 0;
     this._change([]);
   }
 
   /** Pictures keyed by URL fly between the screens where the browser has view transitions. */
   private _change(entries: NavEntry[]): void {
+    this._stack = entries;
     const apply = () => {
       this._entries = entries;
       this.notifyListeners();

@@ -1,5 +1,7 @@
 // The service worker, built on its own into /sw.js. It keeps the app shell so that a reload without
-// the network still opens the app; the backend's routes always go to the network.
+// the network still opens the app; the backend's routes always go to the network. It shows the
+// server's pushes as notifications and opens their conversation when one is tapped.
+import { openNotification, pushShower, type NotificationScope } from './push_notifications';
 import { ShellCache, type ShellManifest } from './shell_cache';
 
 interface ExtendableEvent extends Event {
@@ -11,12 +13,21 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
-interface ServiceWorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+
+interface ServiceWorkerScope extends NotificationScope {
+  readonly clients: NotificationScope['clients'] & { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as ServiceWorkerScope;
@@ -39,4 +50,20 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('fetch', (event) => {
   const response = shell.handle(event.request);
   if (response) event.respondWith(response);
+});
+
+const showPush = pushShower(worker);
+
+worker.addEventListener('push', (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json() ?? null;
+  } catch {
+    // Not JSON: not one of ours.
+  }
+  event.waitUntil(showPush(data));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openNotification(worker, event.notification));
 });

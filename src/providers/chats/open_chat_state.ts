@@ -8,8 +8,12 @@ export class OpenChatState {
   reported = false;
   /** False once another chat is opened: its subscription no longer reports. */
   current = true;
-  /** The running creation of the chat document; later messages wait for it instead of creating again. */
-  creating: Promise<boolean> | null = null;
+  /**
+   * The messages sent to this chat, one after another: each is handed to the backend only once the one
+   * sent before it has been, so they are stored in the order sent, even while the first one waits for
+   * the chat's creation.
+   */
+  sending: Promise<void> = Promise.resolve();
   private _waiters: Array<() => void> = [];
 
   constructor(readonly chatId: string) {}

@@ -1,9 +1,13 @@
-import { FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
   EmailAuthProvider,
+  browserLocalPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
-  getAuth,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
   onAuthStateChanged,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
@@ -13,25 +17,28 @@ import {
 import {
   addDoc,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   getDocs,
-  getFirestore,
+  initializeFirestore,
+  memoryLocalCache,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query as makeQuery,
-  serverTimestamp as firestoreServerTimestamp,
+  runTransaction,
   setDoc,
-  Timestamp as FirestoreTimestamp,
   updateDoc,
   where,
   writeBatch,
-  type DocumentData,
   type Firestore,
   type QueryConstraint,
-  type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
 } from 'firebase/firestore';
 import {
+  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
   getStorage,
@@ -42,106 +49,202 @@ import {
 } from 'firebase/storage';
 import {
   AuthError,
-  BackendError,
-  type AuthErrorCode,
+  TRANSACTION_ATTEMPTS,
   type AuthUser,
   type Backend,
-  type DocMap,
-  type DocValue,
+  type ErrorListener,
   type Query,
-  type QuerySnapshot,
+  type Transaction,
+  type Unsubscribe,
   type WriteBatch,
 } from '#/platform/backend/backend';
-import { ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
-import { messageOf } from '#/platform/diagnostics';
+import { settle, toAuthError, toBackendError } from './firebase_errors';
+import { DocDeliveries, QueryDeliveries } from './firebase_snapshots';
+import { fromFirestoreMap, toFirestoreMap } from './firebase_values';
+import { pathFromDownloadUrl } from './storage_urls';
+
+export interface FirebaseBackendOptions {
+  /**
+   * Where accounts and documents already seen are kept: on the device (the default), so that an offline
+   * start shows what was last seen, or in memory only (Node, where the device stores do not exist).
+   */
+  readonly persistence?: 'device' | 'memory';
+  /** Names the SDK app, so that one process can hold several (tests with two people). */
+  readonly appName?: string;
+}
+
+/** A failed upload must end the operation that waits for it; the SDK would retry for up to 10 minutes. */
+const STORAGE_RETRY_MS = 5_000;
 
 /** The Backend port over a Firebase project, through the modular SDK. */
-export function createFirebaseBackend(config: FirebaseOptions): Backend {
-  const app = initializeApp(config);
-  const auth = getAuth(app);
-  const db = getFirestore(app);
+export function createFirebaseBackend(
+  config: FirebaseOptions,
+  options: FirebaseBackendOptions = {},
+): Backend {
+  const app = initializeApp(config, options.appName);
+  const onDevice = options.persistence !== 'memory';
+  const emulators = emulatorHosts();
+
+  // Not getAuth: on mobile user agents it loads the popup and redirect helper from the network before
+  // the first account state, and a stalled script would hold sign-in for good. E-mail and password
+  // need none of it.
+  const auth = initializeAuth(app, {
+    persistence: onDevice ? [indexedDBLocalPersistence, browserLocalPersistence] : inMemoryPersistence,
+  });
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+
+  const db = initializeFirestore(app, {
+    localCache: onDevice
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  });
+  const firestoreHost = splitHost(emulators.firestore);
+  if (firestoreHost) connectFirestoreEmulator(db, ...firestoreHost);
+
   const storage = getStorage(app);
+  const storageHost = splitHost(emulators.storage);
+  if (storageHost) connectStorageEmulator(storage, ...storageHost);
+  storage.maxUploadRetryTime = STORAGE_RETRY_MS;
+  storage.maxOperationRetryTime = STORAGE_RETRY_MS;
+  const bucket = config.storageBucket ?? '';
+  const storageOrigin = storageHost ? `http://${emulators.storage}` : undefined;
 
   const userOf = (user: User | null): AuthUser | null => (user ? { uid: user.uid, email: user.email } : null);
+  const signedIn = (user: User) => userOf(user) as AuthUser;
 
   return {
     auth: {
       onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(userOf(user))),
       currentUser: () => userOf(auth.currentUser),
       signIn: (email, password) =>
-        signInWithEmailAndPassword(auth, email, password).then((c) => userOf(c.user)!, rethrowAuth),
+        settle(() => signInWithEmailAndPassword(auth, email, password), toAuthError).then((c) =>
+          signedIn(c.user),
+        ),
       createAccount: (email, password) =>
-        createUserWithEmailAndPassword(auth, email, password).then((c) => userOf(c.user)!, rethrowAuth),
-      signOut: () => signOut(auth).catch(rethrowBackend),
+        settle(() => createUserWithEmailAndPassword(auth, email, password), toAuthError).then((c) =>
+          signedIn(c.user),
+        ),
+      signOut: () => settle(() => signOut(auth), toAuthError),
       deleteAccount: async (password) => {
         const user = auth.currentUser;
-        if (!user?.email) throw new AuthError('user-not-found', 'No hay ninguna sesión iniciada.');
-        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password)).catch(
-          rethrowAuth,
-        );
+        const email = user?.email;
+        if (!user || !email) throw new AuthError('user-not-found', 'No hay ninguna sesión iniciada.');
+        const credential = EmailAuthProvider.credential(email, password);
+        await settle(() => reauthenticateWithCredential(user, credential), toAuthError);
         // The project's rules let a person remove what is theirs; the account goes last, since without
         // it nothing more could be removed.
-        await deleteOwnData(db, storage, user.uid).catch(rethrowBackend);
-        await deleteUser(user).catch(rethrowAuth);
+        await settle(() => deleteOwnData(db, storage, user.uid));
+        await settle(() => deleteUser(user), toAuthError);
       },
     },
     docs: {
       listenDoc: (path, onNext, onError) =>
-        onSnapshot(
-          doc(db, path),
-          (snap) => {
-            const data = snap.data();
-            onNext({
-              id: snap.id,
-              exists: snap.exists(),
-              data: data ? fromFirestoreMap(data) : null,
-              hasPendingWrites: snap.metadata.hasPendingWrites,
-            });
+        listen(
+          onError,
+          (next, fail) => {
+            const deliveries = new DocDeliveries();
+            return onSnapshot(doc(db, path), WITH_METADATA, (snap) => next(deliveries.next(snap)), fail);
           },
-          (error) => onError?.(toBackendError(error)),
+          onNext,
         ),
-      set: (path, data) => setDoc(doc(db, path), toFirestoreMap(data)).catch(rethrowBackend),
-      update: (path, data) => updateDoc(doc(db, path), toFirestoreMap(data)).catch(rethrowBackend),
-      add: (path, data) =>
-        addDoc(collection(db, path), toFirestoreMap(data)).then((r) => r.id, rethrowBackend),
-      delete: (path) => deleteDoc(doc(db, path)).catch(rethrowBackend),
+      set: (path, data) => settle(() => setDoc(doc(db, path), toFirestoreMap(data))),
+      update: (path, data) => settle(() => updateDoc(doc(db, path), toFirestoreMap(data))),
+      add: (path, data) => settle(() => addDoc(collection(db, path), toFirestoreMap(data))).then((r) => r.id),
+      delete: (path) => settle(() => deleteDoc(doc(db, path))),
       listenQuery: (query, onNext, onError) =>
-        onSnapshot(
-          toFirestoreQuery(db, query),
-          (snap) => onNext(fromQuerySnapshot(snap)),
-          (error) => onError?.(toBackendError(error)),
+        listen(
+          onError,
+          (next, fail) => {
+            const deliveries = new QueryDeliveries();
+            return onSnapshot(
+              toFirestoreQuery(db, query),
+              WITH_METADATA,
+              (snap) => next(deliveries.next(snap)),
+              fail,
+            );
+          },
+          onNext,
         ),
-      getQuery: (query) => getDocs(toFirestoreQuery(db, query)).then(fromQuerySnapshot, rethrowBackend),
+      getQuery: (query) =>
+        settle(() => getDocs(toFirestoreQuery(db, query))).then((snap) => ({
+          docs: snap.docs.map((d) => ({ id: d.id, data: fromFirestoreMap(d.data()) })),
+        })),
       batch: () => {
         const batch = writeBatch(db);
+        // A bad path fails the commit rather than the call that named it, as every write of the port does.
+        let failure: unknown = null;
+        const add = (write: () => void) => {
+          try {
+            if (failure === null) write();
+          } catch (error) {
+            failure = error;
+          }
+          return port;
+        };
         const port: WriteBatch = {
-          set: (path, data) => (batch.set(doc(db, path), toFirestoreMap(data)), port),
-          update: (path, data) => (batch.update(doc(db, path), toFirestoreMap(data)), port),
-          delete: (path) => (batch.delete(doc(db, path)), port),
-          commit: () => batch.commit().catch(rethrowBackend),
+          set: (path, data) => add(() => batch.set(doc(db, path), toFirestoreMap(data))),
+          update: (path, data) => add(() => batch.update(doc(db, path), toFirestoreMap(data))),
+          delete: (path) => add(() => batch.delete(doc(db, path))),
+          commit: () => settle(() => (failure === null ? batch.commit() : Promise.reject(failure))),
         };
         return port;
       },
+      runTransaction: (work) =>
+        settle(() =>
+          runTransaction(db, (transaction) => work(portTransaction(db, transaction)), {
+            maxAttempts: TRANSACTION_ATTEMPTS,
+          }),
+        ),
     },
     storage: {
       upload: (path, data, contentType) =>
-        uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined).then(
+        settle(() => uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined)).then(
           (r) => ({ path: r.ref.fullPath }),
-          rethrowBackend,
         ),
-      downloadUrl: (path) => getDownloadURL(ref(storage, path)).catch(rethrowBackend),
-      pathFromUrl: (url) => {
-        try {
-          return ref(storage, url).fullPath;
-        } catch (error) {
-          throw toBackendError(error);
-        }
-      },
+      downloadUrl: (path) => settle(() => getDownloadURL(ref(storage, path))),
+      pathFromUrl: (url) => pathFromDownloadUrl(url, bucket, storageOrigin),
       list: (folder) =>
-        listAll(ref(storage, folder)).then((r) => r.items.map((item) => item.fullPath), rethrowBackend),
-      delete: (path) => deleteObject(ref(storage, path)).catch(rethrowBackend),
+        settle(() => listAll(ref(storage, folder))).then((r) => r.items.map((item) => item.fullPath)),
+      delete: (path) => settle(() => deleteObject(ref(storage, path))),
+    },
+    // The Cloud Function in functions/ sends through FCM to the tokens kept under the user's record.
+    // Browsers on a Firebase project would need FCM's own web client; only the native shells register.
+    notifications: {
+      webPushKey: async () => null,
+      saveDevice: async (device, address, preview) => {
+        const uid = auth.currentUser?.uid;
+        if (!uid || address.kind !== 'fcm') return;
+        await settle(() =>
+          setDoc(doc(db, `users/${uid}/devices/${device}`), { token: address.token, preview }),
+        );
+      },
+      removeDevice: async (device) => {
+        const uid = auth.currentUser?.uid;
+        if (uid) await settle(() => deleteDoc(doc(db, `users/${uid}/devices/${device}`)));
+      },
+      showing: () => {},
     },
   };
+}
+
+/** A transaction's reads come from the server, so they carry no pending writes. */
+function portTransaction(db: Firestore, transaction: FirestoreTransaction): Transaction {
+  const port: Transaction = {
+    get: async (path) => {
+      const snap = await transaction.get(doc(db, path));
+      const data = snap.data();
+      return {
+        id: snap.id,
+        exists: snap.exists(),
+        data: data ? fromFirestoreMap(data) : null,
+        hasPendingWrites: false,
+      };
+    },
+    set: (path, data) => (transaction.set(doc(db, path), toFirestoreMap(data)), port),
+    update: (path, data) => (transaction.update(doc(db, path), toFirestoreMap(data)), port),
+    delete: (path) => (transaction.delete(doc(db, path)), port),
+  };
+  return port;
 }
 
 const DELETES_PER_BATCH = 500;
@@ -167,8 +270,29 @@ async function deleteOwnData(db: Firestore, storage: FirebaseStorage, uid: strin
   await deleteDoc(doc(db, 'users', uid));
   await deleteObject(ref(storage, `users/${uid}/avatar.jpg`)).catch((error: unknown) => {
     // A person who never picked a photo has none to delete.
-    if (bareCode(error) !== 'object-not-found') throw error;
+    if (toBackendError(error).code !== 'not-found') throw error;
   });
+}
+
+// Metadata changes tell when a write is confirmed and when an answer comes from the server at last.
+const WITH_METADATA = { includeMetadataChanges: true } as const;
+
+/**
+ * Starts a listen whose deliveries `start` turns into the port's (null: nothing to deliver). A target the
+ * SDK refuses at once (a bad path) fails through `onError`, like any other failure of a listen.
+ */
+function listen<D>(
+  onError: ErrorListener | undefined,
+  start: (next: (delivery: D | null) => void, fail: (error: unknown) => void) => Unsubscribe,
+  onNext: (delivery: D) => void,
+): Unsubscribe {
+  const fail = (error: unknown) => onError?.(toBackendError(error));
+  try {
+    return start((delivery) => delivery && onNext(delivery), fail);
+  } catch (error) {
+    queueMicrotask(() => fail(error));
+    return () => {};
+  }
 }
 
 function toFirestoreQuery(db: Firestore, query: Query) {
@@ -178,55 +302,28 @@ function toFirestoreQuery(db: Firestore, query: Query) {
   return makeQuery(collection(db, query.collection), ...constraints);
 }
 
-function fromQuerySnapshot(snap: FirestoreQuerySnapshot<DocumentData>): QuerySnapshot {
-  return { docs: snap.docs.map((d) => ({ id: d.id, data: fromFirestoreMap(d.data()) })) };
+interface EmulatorHosts {
+  readonly auth?: string;
+  readonly firestore?: string;
+  readonly storage?: string;
 }
 
-function toFirestoreValue(value: DocValue): unknown {
-  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
-  if (Array.isArray(value)) return value.map(toFirestoreValue);
-  if (value !== null && typeof value === 'object') return toFirestoreMap(value);
-  return value;
+/**
+ * The emulators named through the SDK's own hook (`__FIREBASE_DEFAULTS__`, as `firebase emulators:exec`
+ * and test pages set it). getAuth and getFirestore read it themselves; initializeAuth and
+ * initializeFirestore, which this adapter needs, do not.
+ */
+function emulatorHosts(): EmulatorHosts {
+  const defaults = (globalThis as { __FIREBASE_DEFAULTS__?: { emulatorHosts?: EmulatorHosts } })
+    .__FIREBASE_DEFAULTS__;
+  return defaults?.emulatorHosts ?? {};
 }
 
-function toFirestoreMap(map: DocMap): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(map)) out[key] = toFirestoreValue(value);
-  return out;
-}
-
-/** Pending server timestamps read as null: the SDK's default for `data()`. */
-function fromFirestoreValue(value: unknown): DocValue {
-  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(fromFirestoreValue);
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'object') return fromFirestoreMap(value as DocumentData);
-  return value as DocValue;
-}
-
-function fromFirestoreMap(map: DocumentData): DocMap {
-  const out: DocMap = {};
-  for (const [key, value] of Object.entries(map)) out[key] = fromFirestoreValue(value);
-  return out;
-}
-
-/** The SDK's codes carry the service as a prefix ("auth/wrong-password", "storage/unauthorized"). */
-function bareCode(error: unknown): string {
-  const code = error instanceof FirebaseError ? error.code : 'unknown';
-  return code.slice(code.indexOf('/') + 1);
-}
-
-function rethrowAuth(error: unknown): never {
-  if (error instanceof FirebaseError) throw new AuthError(bareCode(error) as AuthErrorCode, error.message);
-  throw error;
-}
-
-function toBackendError(error: unknown): BackendError {
-  if (error instanceof BackendError) return error;
-  return new BackendError(bareCode(error), messageOf(error));
-}
-
-function rethrowBackend(error: unknown): never {
-  throw toBackendError(error);
+/** "host:port" (the host may be a bracketed IPv6 address) as the SDK's connect calls take it. */
+function splitHost(hostAndPort: string | undefined): [string, number] | null {
+  if (!hostAndPort) return null;
+  const at = hostAndPort.lastIndexOf(':');
+  const port = Number(hostAndPort.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port)) return null;
+  return [hostAndPort.slice(0, at).replace(/^\[(.*)\]$/, '$1'), port];
 }

@@ -14,14 +14,14 @@ interface SessionReply {
   token: string;
 }
 
-const RESTORE_TIMEOUT_MS = 10_000;
+/** The background check of a stored session gives up after this long; the stored account stays. */
+const SESSION_CHECK_TIMEOUT_MS = 10_000;
 
 /** Accounts over HTTP; the session (token and account) is kept in the session store across reloads. */
 export class LocalAuth implements BackendAuth {
   private session: StoredSession | null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
-  private readonly restored: Promise<void>;
   /** Bumped on every sign-in and sign-out, so that a late session check cannot undo one. */
   private generation = 0;
 
@@ -30,7 +30,9 @@ export class LocalAuth implements BackendAuth {
     private readonly store: SessionStore,
   ) {
     this.session = readSession(store);
-    this.restored = this.session ? this.verifySession() : Promise.resolve();
+    // The stored account is signed in at once; a server that takes its time to confirm it must not
+    // keep the person on the login form. Only its refusal signs out.
+    if (this.session) void this.verifySession();
   }
 
   get token(): string | null {
@@ -45,14 +47,16 @@ export class LocalAuth implements BackendAuth {
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     let active = true;
+    let delivered = false;
     const wrapped = (user: AuthUser | null) => {
-      if (active) listener(user);
-    };
-    // The first delivery waits for the stored session's check, then carries whatever is current.
-    void this.restored.then(() => {
       if (!active) return;
-      this.listeners.add(wrapped);
-      wrapped(this.currentUser());
+      delivered = true;
+      listener(user);
+    };
+    this.listeners.add(wrapped);
+    // The first delivery carries the account current by then, unless a sign-in or out came first.
+    queueMicrotask(() => {
+      if (!delivered) wrapped(this.currentUser());
     });
     return () => {
       active = false;
@@ -111,10 +115,12 @@ export class LocalAuth implements BackendAuth {
         method: 'GET',
         path: '/api/auth/me',
         token: session.token,
-        timeoutMs: RESTORE_TIMEOUT_MS,
+        timeoutMs: SESSION_CHECK_TIMEOUT_MS,
       });
       if (generation !== this.generation) return;
-      if (me.uid !== session.uid || me.email !== session.email) {
+      if (me.uid !== session.uid)
+        this.setSession({ token: session.token, uid: me.uid, email: me.email ?? null });
+      else if (me.email !== session.email) {
         this.session = { token: session.token, uid: me.uid, email: me.email ?? null };
         writeSession(this.store, this.session);
       }

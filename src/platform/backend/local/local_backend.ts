@@ -3,6 +3,7 @@ import { LocalAuth } from './auth_client';
 import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
 import { HttpClient, type FetchFn } from './http_client';
 import { LocalDocs } from './local_docs';
+import { LocalNotifications } from './notifications_client';
 import { defaultSessionStore, type SessionStore } from './session_store';
 import { LocalStorage } from './storage_client';
 
@@ -35,12 +36,16 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const http = new HttpClient(options.baseUrl, fetchFn);
   const auth = new LocalAuth(http, options.sessionStore ?? defaultSessionStore());
   let docs: LocalDocs | null = null;
+  let notifications: LocalNotifications | null = null;
   const link = new DocConnection(
     DocConnection.urlFor(options.baseUrl),
     WebSocketImpl,
     () => auth.token,
     {
-      onReady: () => docs?.handleReady(),
+      onReady: () => {
+        docs?.handleReady();
+        notifications?.handleReady();
+      },
       onDown: () => docs?.handleDown(),
       onFrame: (frame) => docs?.handleFrame(frame),
       // The server no longer knows the token: find out over HTTP whether the session is gone.
@@ -52,10 +57,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const localDocs = docs;
   auth.onTokenChanged(() => localDocs.handleTokenChanged());
   const storage = new LocalStorage(http, () => auth.token);
+  notifications = new LocalNotifications(http, link, () => auth.token);
   return {
     auth,
     docs: localDocs,
     storage,
+    notifications,
     close() {
       link.close();
       localDocs.dropAll();

@@ -8,12 +8,21 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type Transaction,
   type Unsubscribe,
   type WriteBatch,
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
 import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
-import { type GetResult, type ServerFrame, type WireWrite } from '../../../../protocol/wire_protocol';
+import {
+  type ClientFrame,
+  type GetDocResult,
+  type GetResult,
+  type ServerFrame,
+  type WireExpectation,
+  type WireWrite,
+} from '../../../../protocol/wire_protocol';
+import { runLocalTransaction, type ReadDoc } from './local_transaction';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';
 
@@ -43,15 +52,17 @@ interface PendingBatch {
   readonly seq: number;
   readonly writes: readonly DocWrite[];
   readonly wire: WireWrite[];
+  readonly expect?: WireExpectation[];
   frameId: number | null;
   readonly resolve: () => void;
   readonly reject: (error: BackendError) => void;
 }
 
+/** A one-time read (a query, or a document for a transaction) waiting for its answer. */
 interface PendingGet {
-  readonly query: Query;
+  readonly frame: (id: number) => ClientFrame;
   frameId: number | null;
-  readonly resolve: (snapshot: QuerySnapshot) => void;
+  readonly resolve: (result: unknown) => void;
   readonly reject: (error: BackendError) => void;
 }
 
@@ -138,7 +149,7 @@ export class LocalDocs implements BackendDocs {
         const batch = this.batchByFrame.get(frame.id);
         if (batch) return this.settleBatch(batch, null);
         const get = this.getByFrame.get(frame.id);
-        if (get) return this.settleGet(get, frame.result as GetResult | undefined, null);
+        if (get) return this.settleGet(get, frame.result, null);
         return;
       }
       case 'err': {
@@ -223,12 +234,26 @@ export class LocalDocs implements BackendDocs {
   getQuery(query: Query): Promise<QuerySnapshot> {
     const bad = checkPath(query.collection, 'collection');
     if (bad) return Promise.reject(bad);
-    return new Promise((resolve, reject) => {
-      const get: PendingGet = { query, frameId: null, resolve, reject };
-      this.gets.add(get);
-      this.link.start();
-      this.sendGet(get);
+    return this.read({ t: 'get', id: 0, query: toWireQuery(query) }).then((result) => {
+      const sorted = new SortedResult(query);
+      const docs = (result as GetResult | undefined)?.docs ?? [];
+      sorted.reset(docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })));
+      return { docs: this.queryView(query, sorted) };
     });
+  }
+
+  runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
+    const readDoc: ReadDoc = async (path) => {
+      const bad = checkPath(path, 'document');
+      if (bad) throw bad;
+      const result = (await this.read({ t: 'getDoc', id: 0, path })) as GetDocResult;
+      const data = result.exists && result.data ? decodeMap(result.data) : null;
+      return {
+        snapshot: { id: idOf(path), exists: data !== null, data, hasPendingWrites: false },
+        version: result.version,
+      };
+    };
+    return runLocalTransaction(readDoc, (writes, expect) => this.commit(writes, expect), work);
   }
 
   batch(): WriteBatch {
@@ -281,7 +306,7 @@ export class LocalDocs implements BackendDocs {
     this.byServerId.set(id, listen);
   }
 
-  private commit(writes: DocWrite[]): Promise<void> {
+  private commit(writes: DocWrite[], expect?: WireExpectation[]): Promise<void> {
     for (const write of writes) {
       const bad = checkPath(write.path, 'document');
       if (bad) return Promise.reject(bad);
@@ -292,6 +317,7 @@ export class LocalDocs implements BackendDocs {
         seq: ++this.seq,
         writes,
         wire: writes.map(toWireWrite),
+        ...(expect ? { expect } : {}),
         frameId: null,
         resolve,
         reject,
@@ -308,7 +334,13 @@ export class LocalDocs implements BackendDocs {
   private sendBatch(batch: PendingBatch): void {
     if (!this.link.ready) return;
     const id = this.link.nextId();
-    if (!this.link.send({ t: 'commit', id, writes: batch.wire })) return;
+    const frame: ClientFrame = {
+      t: 'commit',
+      id,
+      writes: batch.wire,
+      ...(batch.expect ? { expect: batch.expect } : {}),
+    };
+    if (!this.link.send(frame)) return;
     batch.frameId = id;
     this.batchByFrame.set(id, batch);
   }
@@ -324,21 +356,29 @@ export class LocalDocs implements BackendDocs {
     else batch.resolve();
   }
 
+  /** Sends a one-time read (its frame's id is given when it goes out) and resolves with its result. */
+  private read(frame: ClientFrame): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const get: PendingGet = { frame: (id) => ({ ...frame, id }), frameId: null, resolve, reject };
+      this.gets.add(get);
+      this.link.start();
+      this.sendGet(get);
+    });
+  }
+
   private sendGet(get: PendingGet): void {
     if (!this.link.ready) return;
     const id = this.link.nextId();
-    if (!this.link.send({ t: 'get', id, query: toWireQuery(get.query) })) return;
+    if (!this.link.send(get.frame(id))) return;
     get.frameId = id;
     this.getByFrame.set(id, get);
   }
 
-  private settleGet(get: PendingGet, result: GetResult | undefined, error: BackendError | null): void {
+  private settleGet(get: PendingGet, result: unknown, error: BackendError | null): void {
     if (get.frameId !== null) this.getByFrame.delete(get.frameId);
     this.gets.delete(get);
-    if (error) return get.reject(error);
-    const sorted = new SortedResult(get.query);
-    sorted.reset((result?.docs ?? []).map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })));
-    get.resolve({ docs: this.queryView(get.query, sorted) });
+    if (error) get.reject(error);
+    else get.resolve(result);
   }
 
   private markAffected(writes: readonly DocWrite[]): void {

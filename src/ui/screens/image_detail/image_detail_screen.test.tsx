@@ -1,14 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { StatusBarContent } from '#/platform/device/status_bar';
 import { Navigator, NavigatorView } from '#/platform/navigation/navigator';
+import { fakeServices, withServices } from '#/testing/fake_services';
 import { ImageDetailScreen } from './image_detail_screen';
 
 afterEach(cleanup);
 
 function show(url: string) {
   const navigator = new Navigator(null);
-  render(<NavigatorView navigator={navigator} home={<ImageDetailScreen url={url} />} routes={{}} />);
+  render(
+    withServices(
+      fakeServices({}),
+      <NavigatorView navigator={navigator} home={<ImageDetailScreen url={url} />} routes={{}} />,
+    ),
+  );
   return screen.getByRole('img', { name: 'Foto' }) as HTMLImageElement;
 }
 
@@ -37,6 +44,27 @@ describe('ImageDetailScreen', () => {
     fireEvent.pointerDown(box, finger(2, 500, 100));
     fireEvent.pointerMove(box, finger(2, 110, 100));
     expect(picture.style.transform).toContain('scale(1)');
+  });
+
+  it('gives the status bar light content while it is on top, and the usual dark content once closed', () => {
+    const contents: StatusBarContent[] = [];
+    const statusBar = {
+      setTransparent: async () => {},
+      setContent: async (c: StatusBarContent) => void contents.push(c),
+    };
+    const navigator = new Navigator(null);
+    const routes = { [ImageDetailScreen.route]: (url: unknown) => <ImageDetailScreen url={url as string} /> };
+    render(
+      withServices(
+        fakeServices({ statusBar }),
+        <NavigatorView navigator={navigator} home={<p>Chats</p>} routes={routes} />,
+      ),
+    );
+    expect(contents).toEqual([]);
+    act(() => navigator.push(ImageDetailScreen.route, 'https://x/foto.jpg'));
+    expect(contents).toEqual(['light']);
+    act(() => navigator.pop());
+    expect(contents).toEqual(['light', 'dark']);
   });
 
   it('a picture that cannot be loaded leaves the page empty', () => {

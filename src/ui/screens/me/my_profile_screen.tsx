@@ -6,19 +6,24 @@ import type { RouteName } from '#/platform/navigation/navigator';
 import { ChangeUserName } from './widgets/change_user_name';
 import { DarkMode } from './widgets/dark_mode';
 import { DeleteAccount } from './widgets/delete_account';
+import { NotificationSettings } from './widgets/notification_settings';
 import { ProfilePicture } from './widgets/profile_picture';
 import { SignOut } from './widgets/sign_out';
 import { UserName } from './widgets/user_name';
 import './my_profile_screen.css';
 
-/** "Yo": the user's photo and name, the dark theme, the change of name and signing out. */
+/** "Yo": the user's photo and name, the dark theme, notifications, the change of name and signing out. */
 export function MyProfileScreen() {
   const authProvider = useModel(AuthProvider);
   const avatarError = authProvider.avatarError;
-  // A failure reported during an earlier visit is old news.
-  useEffect(() => {
-    if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
-  }, [authProvider]);
+  // A failed photo change is told at this opening, even when it failed after the person had left the
+  // profile; once the profile closes it is old news.
+  useEffect(
+    () => () => {
+      if (authProvider.avatarError !== undefined) authProvider.avatarError = undefined;
+    },
+    [authProvider],
+  );
   return (
     <SimpleScreen title="Yo" className="my-profile-screen">
       <div className="my-profile-body">
@@ -33,6 +38,7 @@ export function MyProfileScreen() {
         <div className="space-l" />
         <div className="my-profile-rows">
           <DarkMode />
+          <NotificationSettings />
           <ChangeUserName />
           <SignOut />
           <DeleteAccount />

@@ -47,7 +47,10 @@ let navigator: Navigator;
 
 function fakeBackend(): Backend {
   return partialBackend({
-    auth: { currentUser: () => ({ uid: 'uid1', email: 'ana@example.com' }) },
+    auth: {
+      currentUser: () => ({ uid: 'uid1', email: 'ana@example.com' }),
+      onAuthStateChanged: () => () => {},
+    },
     docs: {
       set: async (path: string, data: DocMap) => {
         await fakes.setReply;

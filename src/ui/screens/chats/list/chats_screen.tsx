@@ -9,7 +9,9 @@ import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
+import { MessageArrivals } from './widgets/message_arrivals';
 import { MyAppBar } from './widgets/my_app_bar';
+import { NotificationsPrompt } from './widgets/notifications_prompt';
 import './chats_screen.css';
 
 /** A row's height before it is measured: the 60 px picture and the row's vertical space. */
@@ -27,6 +29,8 @@ export function ChatsScreen() {
   return (
     <IonPage className="chats-screen">
       <MyAppBar />
+      <NotificationsPrompt hasChats={chats.length > 0} />
+      <MessageArrivals />
       <IonContent scrollY={false}>
         <div className="chats-body">
           <VirtualList

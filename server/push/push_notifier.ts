@@ -1,0 +1,70 @@
+import { planNotification, type NotificationPayload } from '../../functions/src/notification_plan';
+import type { DocumentStore } from '../documents';
+import type { DocChange } from '../live_queries';
+import { parseDocPath } from '../paths';
+import type { FcmSender } from './fcm_sender';
+import type { PushQueue } from './push_queue';
+import type { PushSubscription, PushSubscriptions } from './subscriptions';
+import type { VisibleChats } from './visible_chats';
+import type { SendOutcome, WebPushSender } from './web_push_sender';
+
+const MESSAGES_COLLECTION = /^chats\/([^/]+)\/messages$/;
+
+export interface PushNotifierParts {
+  readonly store: DocumentStore;
+  readonly subscriptions: PushSubscriptions;
+  readonly visible: VisibleChats;
+  readonly queue: PushQueue;
+  readonly webPush: WebPushSender;
+  /** Absent when no FCM service account is configured. */
+  readonly fcm: FcmSender | null;
+}
+
+/** Turns each new message into pushes to the other participant's devices. */
+export class PushNotifier {
+  constructor(private readonly parts: PushNotifierParts) {}
+
+  /**
+   * Called with every durable commit's changes. Only picks out new messages here; the pushes are
+   * planned in a later turn and sent from the queue, so no commit ever waits for them.
+   */
+  committed(changes: readonly DocChange[]): void {
+    const added = changes.filter(
+      (change) =>
+        change.before === null && change.after !== null && MESSAGES_COLLECTION.test(change.path.collection),
+    );
+    if (added.length > 0) setImmediate(() => added.forEach((change) => this.notify(change)));
+  }
+
+  private notify(change: DocChange): void {
+    try {
+      const chatId = MESSAGES_COLLECTION.exec(change.path.collection)![1];
+      const message = change.after!;
+      const sender = typeof message.from === 'string' ? this.user(message.from) : null;
+      const plan = planNotification(chatId, message, sender);
+      if (!plan) return;
+      for (const subscription of this.parts.subscriptions.ofAccount(plan.recipient)) {
+        if (this.parts.visible.isVisible(plan.recipient, subscription.device, chatId)) continue;
+        const payload = subscription.preview ? plan.payload : plan.hiddenPayload;
+        this.parts.queue.enqueue(plan.recipient, () => this.deliver(subscription, payload));
+      }
+    } catch (error) {
+      console.error('A new message could not be turned into pushes:', error);
+    }
+  }
+
+  private user(uid: string): Record<string, unknown> | null {
+    const json = this.parts.store.getDoc(parseDocPath(`users/${uid}`));
+    return json === null ? null : (JSON.parse(json) as Record<string, unknown>);
+  }
+
+  private async deliver(subscription: PushSubscription, payload: NotificationPayload): Promise<void> {
+    const { target } = subscription;
+    let outcome: SendOutcome;
+    if (target.kind === 'web') outcome = await this.parts.webPush.send(target, payload);
+    else if (this.parts.fcm) outcome = await this.parts.fcm.send(target.token, payload);
+    else return;
+    if (outcome === 'gone')
+      this.parts.subscriptions.removeAddress(target.kind === 'web' ? target.endpoint : target.token);
+  }
+}
