@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-firebase',
+      'build',
       'data',
       'node_modules',
       'android',

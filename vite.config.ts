@@ -27,6 +27,7 @@ export default defineConfig(({ mode }) => {
       },
     },
     plugins: [
+      mdStylesOnly(),
       serviceWorkerPlugin({
         entry: 'src/platform/pwa/service_worker.ts',
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
@@ -37,6 +38,24 @@ export default defineConfig(({ mode }) => {
     server: { proxy: { '/api': { target: backend, ws: true } } },
   };
 });
+
+/**
+ * The app runs Ionic in its Material mode only (setupIonicReact({ mode: 'md' })): each component's iOS
+ * style sheet, which ships beside the Material one, is left out of the build (about a tenth of Ionic's
+ * compressed bytes on the first screen).
+ */
+function mdStylesOnly(): Plugin {
+  const iosStyle = /(\{ios:)(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")(,md:)/g;
+  return {
+    name: 'tilda-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id) || !code.includes('{ios:'))
+        return null;
+      return { code: code.replace(iosStyle, "$1''$2"), map: null };
+    },
+  };
+}
 
 /** Tells the embedded server, when it serves this build, that the page talks to Firebase's hosts. */
 function backendMarkerPlugin(usesFirebase: boolean): Plugin {

@@ -1,7 +1,8 @@
 // The embedded server against a bare `ws` relay on the same machine, in the same run: the time from one
 // client's commit of a message to the other client's listen delivery, with 2 clients and with 50 (25
 // pairs, all writing at once); the same in a chat of 100 messages and of 100,000; one durable SQLite
-// commit; and the server's resident memory with 50 clients connected and 100,000 messages stored.
+// commit; and the server's resident memory with 50 clients connected and 100,000 messages stored. The
+// server runs compiled to JavaScript, as in production.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +19,7 @@ import {
   type TestAccount,
 } from '../server/testing/test_client';
 import { startServer, type TestServer } from '../server/testing/test_server';
-import { cpuMillis, percentile, residentMegabytes } from './support';
+import { buildServer, cpuMillis, percentile, residentMegabytes } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -171,6 +172,8 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
         writes: [
           { op: 'set', path: `chats/${chat}/messages/${id}`, data: messageData(sender.account.uid, text) },
         ],
+        // As the app's client: it shows its own writes, so the server does not send them back.
+        echo: false,
       });
       onSent?.(id);
     },
@@ -182,7 +185,7 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
 async function serverPair(a: Member, b: Member, chat: string): Promise<[Endpoint, Endpoint]> {
   const ea = serverEndpoint(a, chat);
   const eb = serverEndpoint(b, chat);
-  // Each side is told of the messages its partner wrote; its own come back to it too, and do not count.
+  // Each side is told of the messages its partner wrote; its own are not sent back to it.
   await listenMessages(a, chat, (id, from) => from === b.account.uid && ea.onDelivered(id));
   await listenMessages(b, chat, (id, from) => from === a.account.uid && eb.onDelivered(id));
   return [ea, eb];
@@ -221,7 +224,8 @@ function durableCommitTimes(): number[] {
 }
 
 async function main(): Promise<void> {
-  const server: TestServer = await startServer();
+  buildServer();
+  const server: TestServer = await startServer({ compiled: true });
   const relay = await startRelay();
   try {
     const accounts: TestAccount[] = [];

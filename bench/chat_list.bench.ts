@@ -4,53 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/testing/test_server';
-import { createLocalBackend } from '#/platform/backend/local/local_backend';
-import { memorySessionStore } from '#/platform/backend/local/session_store';
-import { serverTimestamp } from '#/platform/backend/timestamp';
-import { Functions } from '#/utils/functions';
+import { PASSWORD, seedChats as seed } from './seed_chats';
 import { median, buildApp } from './support';
 
 const CHATS = 5_000;
 const FEW = 10;
-const BATCH = 250;
 const RUNS = 5;
-const PASSWORD = 'secreto123';
-
-/** A user with `count` chats, each with another (made-up) participant and a text as last message. */
-async function seed(baseUrl: string, email: string, count: number): Promise<void> {
-  const backend = createLocalBackend({
-    baseUrl,
-    WebSocket: WebSocket as never,
-    sessionStore: memorySessionStore(),
-  });
-  const { uid } = await backend.auth.createAccount(email, PASSWORD);
-  await backend.docs.set(`users/${uid}`, { name: 'Muchos', lastName: 'Chats', email, avatar: null });
-  const me = { id: uid, name: 'Muchos', lastName: 'Chats', avatar: null };
-  for (let start = 0; start < count; start += BATCH) {
-    const batch = backend.docs.batch();
-    for (let i = start; i < Math.min(count, start + BATCH); i++) {
-      const peer = `peer${String(i).padStart(5, '0')}`;
-      const id = Functions.generateChatIdFromParticipants([peer, uid]);
-      batch.set(`chats/${id}`, {
-        type: 'chat',
-        participants: [peer, uid],
-        participantsData: [{ id: peer, name: `Persona ${i}`, lastName: 'Prueba', avatar: null }, me],
-        lastMessage: {
-          from: i % 2 ? uid : peer,
-          body: `Mensaje número ${i}`,
-          type: 'text',
-          timestamp: serverTimestamp(),
-        },
-      });
-    }
-    await batch.commit();
-  }
-  backend.close();
-}
 
 const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
 

@@ -24,6 +24,12 @@ export function buildApp(outDir: string): void {
   if (run.status !== 0) throw new Error(`Building the app failed with status ${run.status}.`);
 }
 
+/** Compiles the server to build/server.js, the form it runs in production. */
+export function buildServer(): void {
+  const run = spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`Building the server failed with status ${run.status}.`);
+}
+
 /** CPU time a process has used, user and system, in milliseconds. */
 export function cpuMillis(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');

@@ -54,7 +54,8 @@ export type ClientFrame =
   | { t: 'listenDoc'; id: number; path: string }
   | { t: 'listenQuery'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number; target: number }
-  | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[] }
+  /** `echo: false`: the writer shows its own writes, so its listens are not sent them back. */
+  | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[]; echo?: boolean }
   | { t: 'getDoc'; id: number; path: string }
   | { t: 'get'; id: number; query: WireQuery }
   /** The conversation this device shows in the foreground, or null: it is not notified of it. */
@@ -69,7 +70,7 @@ export type QueryChange = { k: 'add' | 'mod'; doc: WireDoc } | { k: 'del'; id: s
 
 /** Server to client. */
 export type ServerFrame =
-  /** Reply to auth, unlisten, commit (after the commit is durable), getDoc and get. */
+  /** Reply to auth, unlisten, commit (after the commit is durable, result {time}), getDoc and get. */
   | { t: 'ok'; id: number; result?: unknown }
   /** A request failed, or a listen ended; nothing was changed. */
   | { t: 'err'; id: number; code: string; message: string }

@@ -2,7 +2,7 @@ import type { WireMap } from '../protocol/wire_protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
-import type { DocChange, LiveQueries } from './live_queries';
+import type { DocChange, LiveQueries, Subscriber } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocRead, authorizeDocWrite, type Writer } from './rules';
 import { docVersion } from './doc_versions';
@@ -17,20 +17,46 @@ export interface PendingCommit {
   readonly writes: readonly unknown[];
   /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
   readonly expect?: readonly Expectation[];
-  /** Called once the commit is durable (error null) or has failed and changed nothing. */
-  readonly done: (error: ServiceError | null) => void;
+  /**
+   * The writer's connection when it keeps its own writes on screen: its listens are not sent back what
+   * it can work out itself from its writes and the commit time.
+   */
+  readonly writer?: Subscriber;
+  /** Called once the commit is durable (error null, with its time) or has failed and changed nothing. */
+  readonly done: (error: ServiceError | null, time?: WireTimestamp) => void;
 }
 
-/** Commit times in microseconds: one per commit, strictly increasing, also across restarts. */
+interface Applied {
+  readonly changes: DocChange[];
+  readonly time: WireTimestamp;
+}
+
+/**
+ * Commits waiting that make it worth applying a batch while the previous one syncs. With fewer, they
+ * wait for that sync and go out a sync sooner in one batch with those arriving meanwhile: on a disk that
+ * syncs in a fraction of a millisecond, applying early made light loads slower, not faster.
+ */
+const OVERLAP_MIN_COMMITS = 32;
+
+/** How far ahead of the latest commit time the stored bound is set. */
+const RESERVE_MICROS = 1_000_000;
+
+/**
+ * Commit times in microseconds: one per commit, strictly increasing, also across restarts. The database
+ * keeps a bound a second ahead of the latest time given, rewritten only once times pass it: about one
+ * extra row written a second instead of one per batch. After a restart times go on from that bound, at
+ * most a second ahead of the clock.
+ */
 class CommitClock {
   private last: number;
+  /** The bound stored by a batch that has committed; every time given so far is below it. */
+  private bound: number;
+  private readonly save;
+
   constructor(db: Db) {
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'last_commit_micros'").pluck().get();
-    this.last = typeof stored === 'number' ? stored : 0;
-  }
-
-  get latest(): number {
-    return this.last;
+    this.last = this.bound = typeof stored === 'number' ? stored : 0;
+    this.save = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
   }
 
   next(): WireTimestamp {
@@ -38,33 +64,48 @@ class CommitClock {
     this.last = micros;
     return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
   }
+
+  /** Within a batch's transaction, last: stores a new bound when the batch's times reached the old one. */
+  reserve(): number | null {
+    if (this.last < this.bound) return null;
+    const bound = this.last + RESERVE_MICROS;
+    this.save.run(bound);
+    return bound;
+  }
+
+  /** The batch that stored `bound` has committed. */
+  reserved(bound: number | null): void {
+    if (bound !== null) this.bound = bound;
+  }
+
+  /** A batch may not have reached the disk: the next one stores the bound again. */
+  forget(): void {
+    this.bound = 0;
+  }
 }
 
 /** Listen deliveries sent in one turn of the event loop before the others get theirs. */
 const DELIVERIES_PER_TURN = 500;
 
-interface PlannedWrite {
-  readonly path: DocPath;
-  readonly before: WireMap | null;
-  readonly after: WireMap | null;
-  readonly json: string | null;
-}
+type PlannedWrite = DocChange;
 
 /**
- * Commits arriving while the previous batch is being synced to disk share one transaction and one sync;
- * each is still all or nothing. A batch's listen deliveries and acknowledgements go out once it is on
- * disk, deliveries first. Document reads wait while a batch is committed but not yet on disk, so no one
- * sees what a crash could still take back.
+ * Commits of every connection arriving in the same turn share one transaction and one disk sync; each is
+ * still all or nothing. Under load, while one batch is being synced the next one is applied, so the
+ * processor and the disk work at once; commits arriving meanwhile wait for that sync to start and then
+ * make the batch after. A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
+ * batches in order. Document reads run only when everything applied is on disk, so no one sees what a
+ * crash could still take back: a waiting read holds back new batches until then.
  */
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
-  private syncing = false;
+  /** Batches applied to the database whose disk sync has not finished. */
+  private unsynced = 0;
   private readWaiters: (() => void)[] = [];
   /** Settles once every durable batch so far has been delivered and answered. */
   private answering: Promise<void> = Promise.resolve();
   private readonly clock: CommitClock;
-  private readonly saveClock;
 
   constructor(
     db: Db,
@@ -75,20 +116,28 @@ export class CommitQueue {
     private readonly observer?: (changes: readonly DocChange[]) => void,
   ) {
     this.clock = new CommitClock(db);
-    this.saveClock = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_micros', ?)");
   }
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
-    if (!this.scheduled && !this.syncing) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
-  /** False while a committed batch waits for its disk sync. */
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** One batch may be applied while another syncs, never more. */
+  private mayApply(): boolean {
+    if (this.readWaiters.length > 0) return false;
+    return this.unsynced === 0 || (this.unsynced === 1 && this.pending.length >= OVERLAP_MIN_COMMITS);
+  }
+
+  /** False while an applied batch waits for its disk sync. */
   get readable(): boolean {
-    return !this.syncing;
+    return this.unsynced === 0;
   }
 
   /** Runs `fn` once reads are allowed again. */
@@ -100,34 +149,38 @@ export class CommitQueue {
   /** Resolves once every queued commit is durable and answered. */
   async settle(): Promise<void> {
     for (;;) {
-      if (!this.syncing && this.pending.length > 0) this.flush();
-      if (this.syncing) await new Promise<void>((resolve) => this.readWaiters.push(resolve));
+      if (this.unsynced === 0 && this.pending.length > 0) this.flush();
+      if (this.unsynced > 0) await new Promise<void>((resolve) => this.readWaiters.push(resolve));
       else if (this.pending.length === 0) return this.answering;
     }
   }
 
   private flush(): void {
     this.scheduled = false;
-    if (this.syncing || this.pending.length === 0) return;
+    if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
-    let outcomes;
+    let outcomes: BatchOutcome<Applied>[];
+    let bound: number | null = null;
     try {
       outcomes = this.store.runBatch(
         batch,
         (commit) => this.apply(commit),
-        () => this.saveClock.run(this.clock.latest),
+        () => (bound = this.clock.reserve()),
       );
+      this.clock.reserved(bound);
     } catch (error) {
       const failure = asServiceError(error);
       for (const commit of batch) commit.done(failure);
+      this.schedule();
       return;
     }
-    this.syncing = true;
+    this.unsynced++;
     this.wal.sync().then(
       () => this.durable(batch, outcomes),
       (error: unknown) => {
         console.error('The write-ahead log could not be synced to disk:', error);
+        this.clock.forget();
         const failure = new ServiceError(
           'unavailable',
           'No se pudo guardar en disco; inténtalo de nuevo.',
@@ -142,20 +195,22 @@ export class CommitQueue {
   }
 
   /**
-   * The batch is on disk: who is to be told of it is settled now, then reads go on and the next batch
-   * is committed and synced while this one's deliveries and answers go out, after those of the batches
-   * before it.
+   * The batch is on disk: who is to be told of it is settled now; once nothing applied waits for the
+   * disk any more, reads go on; the next batch is applied and synced while this one's deliveries and
+   * answers go out, after those of the batches before it.
    */
-  private durable(batch: PendingCommit[], outcomes: BatchOutcome<DocChange[]>[]): void {
-    const deliveries = outcomes.map((outcome) => {
+  private durable(batch: PendingCommit[], outcomes: BatchOutcome<Applied>[]): void {
+    const deliveries = outcomes.map((outcome, i) => {
       try {
-        return outcome.ok ? this.live.publish(outcome.value) : [];
+        return outcome.ok ? this.live.publish(outcome.value.changes, batch[i].writer) : [];
       } catch (error) {
         console.error(error);
         return [];
       }
     });
-    this.syncing = false;
+    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
+    this.unsynced--;
+    if (this.unsynced > 0) return this.schedule();
     const waiters = this.readWaiters;
     this.readWaiters = [];
     for (const waiter of waiters) {
@@ -165,8 +220,7 @@ export class CommitQueue {
         console.error(error);
       }
     }
-    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
-    this.flush();
+    this.schedule();
   }
 
   /**
@@ -175,7 +229,7 @@ export class CommitQueue {
    */
   private async answer(
     batch: PendingCommit[],
-    outcomes: BatchOutcome<DocChange[]>[],
+    outcomes: BatchOutcome<Applied>[],
     deliveries: Iterable<void>[],
   ): Promise<void> {
     let sent = 0;
@@ -188,8 +242,9 @@ export class CommitQueue {
         console.error(error);
       }
       try {
-        batch[i].done(outcome.ok ? null : asServiceError(outcome.error));
-        if (outcome.ok) this.observer?.(outcome.value);
+        if (outcome.ok) batch[i].done(null, outcome.value.time);
+        else batch[i].done(asServiceError(outcome.error));
+        if (outcome.ok) this.observer?.(outcome.value.changes);
       } catch (error) {
         console.error(error);
       }
@@ -197,7 +252,7 @@ export class CommitQueue {
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
-  private apply(commit: PendingCommit): DocChange[] {
+  private apply(commit: PendingCommit): Applied {
     for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
     const planned = new Map<string, PlannedWrite>();
@@ -206,7 +261,10 @@ export class CommitQueue {
         const next = this.plan(commit, write, time, planned);
         const earlier = planned.get(next.path.path);
         // A document written twice in one commit changes once, from its state before the commit.
-        planned.set(next.path.path, earlier ? { ...next, before: earlier.before } : next);
+        planned.set(
+          next.path.path,
+          earlier ? { ...next, before: earlier.before, whole: next.whole || earlier.whole } : next,
+        );
       } catch (error) {
         if (error instanceof ServiceError && commit.writes.length > 1)
           throw new ServiceError(error.code, `Escritura ${index + 1}: ${error.message}`, error.status);
@@ -220,7 +278,7 @@ export class CommitQueue {
       else if (write.before !== null) this.store.remove(write.path, write.before);
       if (write.before !== null || write.after !== null) changes.push(write);
     }
-    return changes;
+    return { changes, time };
   }
 
   /** A transaction commits only while every document it read is still as it read it. */
@@ -269,10 +327,10 @@ export class CommitQueue {
           const stored = this.stored(parseDocPath(other), planned);
           return stored !== null;
         });
-        return { path, before, after: data, json };
+        return { path, before, after: data, json, whole: write.op === 'set' };
       }
       case 'delete':
-        return { path, before, after: null, json: null };
+        return { path, before, after: null, json: null, whole: true };
       default:
         throw invalidArgument(`Operación de escritura desconocida: ${JSON.stringify(write.op)}.`);
     }

@@ -31,6 +31,8 @@ export interface DocChange {
   readonly after: WireMap | null;
   /** `after` as stored. */
   readonly json: string | null;
+  /** `after` follows from the commit's own writes (a set or a delete among them), not the stored state. */
+  readonly whole: boolean;
 }
 
 export function docFrame(id: number, json: string | null): string {
@@ -76,17 +78,22 @@ export class LiveQueries {
   /**
    * The deliveries of one commit's changes: one frame per affected listen, each sent as the iteration
    * reaches it. Who is affected is settled at once, by this call; a listen ended before its turn is
-   * skipped.
+   * skipped. The `writer`'s own listens get only what it cannot work out from its writes: a document
+   * that an update brought into a query it was not in before.
    */
-  publish(changes: readonly DocChange[]): Iterable<void> {
+  publish(changes: readonly DocChange[], writer?: Subscriber): Iterable<void> {
     const docListens: [DocListen[], DocChange][] = [];
     const queryChanges = new Map<QueryListen, string[]>();
     for (const change of changes) {
       const listens = this.byDoc.get(change.path.path);
-      if (listens) docListens.push([[...listens], change]);
+      if (listens) {
+        const others = writer ? [...listens].filter((l) => l.subscriber !== writer) : [...listens];
+        if (others.length > 0) docListens.push([others, change]);
+      }
       for (const listen of this.candidates(change)) {
         const was = matchesQuery(listen.query, change.before);
         const is = matchesQuery(listen.query, change.after);
+        if (listen.subscriber === writer && (was || !is || change.whole)) continue;
         let entry: string | null = null;
         if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${docJson(change.path.id, change.json!)}}`;
         else if (was) entry = `{"k":"del","id":${JSON.stringify(change.path.id)}}`;

@@ -12,7 +12,7 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
-import { checkExpectations, checkWrites } from './write_validation';
+import { checkExpectations, checkWrites, type Expectation } from './write_validation';
 import { parseDevice } from './push/subscription_input';
 import type { VisibleChats } from './push/visible_chats';
 
@@ -30,21 +30,29 @@ export interface WsContext {
 const MAX_LISTENS = 1000;
 const FRAGMENT_CHARS = 32 * 1024;
 const READS = new Set(['listenDoc', 'listenQuery', 'getDoc', 'get']);
+/** Commits one link may have in the queue at once; later ones wait in its input. */
+const MAX_COMMITS_IN_FLIGHT = 64;
 /** Past this much unsent output, the link's next frames wait until the client has read it. */
 const OUTPUT_HIGH_WATER = 1024 * 1024;
 
 /**
- * One client link. Frames are handled strictly in arrival order: while a commit of this connection waits
- * to be on disk, later frames wait too, so a read after a write sees it.
+ * One client link. Frames are handled in arrival order. Commits follow one another without waiting, the
+ * commit queue keeping their order and answering them in it; any other frame waits until the commits
+ * before it are answered, so a read after a write sees it.
  */
 export class Connection implements Subscriber {
   private uid: string | null = null;
   private email = '';
   private readonly listens = new Map<number, Listen>();
-  /** Frames not handled yet; null stands for a binary frame, which is refused in its turn. */
-  private readonly waiting: (Buffer | null)[] = [];
+  /** Frames not handled yet, parsed; one that cannot be read is refused in its turn. */
+  private readonly waiting: Arrived[] = [];
   private waitingBytes = 0;
   private busy = false;
+  /** Commits sent to the queue and not answered yet, and the bytes of their frames. */
+  private committing = 0;
+  private committingBytes = 0;
+  /** Busy until one of those commits is answered. */
+  private awaitingCommits = false;
   /** Waiting for the client to read what was sent before the next frame is handled. */
   private blocked = false;
   private closed = false;
@@ -60,9 +68,9 @@ export class Connection implements Subscriber {
   ) {
     socket.on('message', (data, isBinary) => {
       // Binary frames are refused unread: only their place in the order is kept.
-      const frame = isBinary ? null : (data as Buffer);
-      this.waiting.push(frame);
-      this.waitingBytes += frame?.length ?? 0;
+      const arrived = isBinary ? { bad: BINARY, size: 0 } : parse(data as Buffer);
+      this.waiting.push(arrived);
+      this.waitingBytes += arrived.size;
       // A client that sends faster than its frames are handled is read no further for a while.
       if (this.waitingBytes > this.ctx.limits.inputBytesPerConnection) socket.pause();
       this.drain();
@@ -170,22 +178,24 @@ export class Connection implements Subscriber {
   private drain(): void {
     while (!this.busy && !this.blocked && !this.closed && this.waiting.length > 0) {
       if (this.socket.bufferedAmount > OUTPUT_HIGH_WATER && this.waitForReader()) return;
-      const raw = this.waiting.shift();
-      this.waitingBytes -= raw?.length ?? 0;
-      if (this.socket.isPaused && this.waitingBytes <= this.ctx.limits.inputBytesPerConnection / 2)
-        this.socket.resume();
-      if (!raw) {
-        this.sendError(0, invalidArgument('Solo se admiten mensajes de texto con JSON.'));
-        continue;
-      }
-      let frame: unknown;
-      try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        this.sendError(0, invalidArgument('El mensaje no es JSON válido.'));
-        continue;
-      }
+      const { frame, bad, size } = this.waiting[0];
       const id = isPlainObject(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : 0;
+      const commit = bad ? null : this.commitOf(frame);
+      // Anything but a commit is handled after the commits before it are answered, in its turn; a
+      // commit waits while this link has as many in the queue as it may.
+      if (commit ? !this.mayCommit(size) : this.committing > 0) {
+        this.busy = this.awaitingCommits = true;
+        return;
+      }
+      this.taken();
+      if (commit) {
+        this.commit(id, commit, size);
+        continue;
+      }
+      if (bad) {
+        this.sendError(0, invalidArgument(bad));
+        continue;
+      }
       if (isPlainObject(frame) && READS.has(frame.t as string) && !this.ctx.commits.readable) {
         // A batch is committed but not yet on disk: the read waits rather than see it early.
         this.busy = true;
@@ -197,6 +207,33 @@ export class Connection implements Subscriber {
         return;
       }
       this.run(frame, id);
+    }
+  }
+
+  /** Commits in the queue are bounded per link, so that one client cannot fill the server's memory. */
+  private mayCommit(size: number): boolean {
+    if (this.committing === 0) return true;
+    return (
+      this.committing < MAX_COMMITS_IN_FLIGHT &&
+      this.committingBytes + size <= this.ctx.limits.inputBytesPerConnection
+    );
+  }
+
+  /** Takes the first waiting frame off the queue, reading on from the client once it has room. */
+  private taken(): void {
+    this.waitingBytes -= this.waiting.shift()!.size;
+    if (this.socket.isPaused && this.waitingBytes <= this.ctx.limits.inputBytesPerConnection / 2)
+      this.socket.resume();
+  }
+
+  /** A well-formed commit frame's writes, or null for any other frame (which then goes through `run`). */
+  private commitOf(frame: unknown): CommitFrame | null {
+    if (!isPlainObject(frame) || frame.t !== 'commit' || !Number.isSafeInteger(frame.id)) return null;
+    try {
+      const writes = checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
+      return { writes, expect: checkExpectations(frame.expect), echo: frame.echo !== false };
+    } catch {
+      return null;
     }
   }
 
@@ -238,7 +275,10 @@ export class Connection implements Subscriber {
         return this.sendOk(id);
       }
       case 'commit':
-        return this.commit(id, frame.writes, frame.expect);
+        // Only a commit that `commitOf` turned down gets here: this reports why.
+        checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
+        checkExpectations(frame.expect);
+        throw invalidArgument('El lote de escrituras no es válido.');
       case 'visible':
         return this.showing(id, frame.device, frame.chatId);
       case 'getDoc': {
@@ -346,21 +386,25 @@ export class Connection implements Subscriber {
     this.ctx.listenBudget.release(this.uid as string, this.client);
   }
 
-  private commit(id: number, rawWrites: unknown, rawExpect: unknown): void {
-    const writes = checkWrites(this.uid, rawWrites, this.ctx.limits.listItems);
-    const expect = checkExpectations(rawExpect);
-    this.busy = true;
+  private commit(id: number, commit: CommitFrame, size: number): void {
+    this.committing++;
+    this.committingBytes += size;
     this.ctx.commits.submit({
       uid: this.uid as string,
       email: this.email,
-      writes,
-      expect,
-      done: (error) => {
+      writes: commit.writes,
+      expect: commit.expect,
+      writer: commit.echo ? undefined : this,
+      done: (error, time) => {
         if (error) this.sendError(id, error);
-        else this.sendOk(id);
-        this.busy = false;
-        // Later frames of this connection waited for the commit; they run in a fresh turn.
-        if (this.waiting.length > 0) setImmediate(() => this.drain());
+        // The time lets a writer that keeps its own writes resolve their server timestamps.
+        else this.deliver(`{"t":"ok","id":${id},"result":{"time":${JSON.stringify(time)}}}`);
+        this.committing--;
+        this.committingBytes -= size;
+        if (!this.awaitingCommits) return;
+        this.busy = this.awaitingCommits = false;
+        // Later frames of this connection waited for the commits; they run in a fresh turn.
+        setImmediate(() => this.drain());
       },
     });
   }
@@ -378,6 +422,25 @@ export class Connection implements Subscriber {
 
   private sendError(id: number, error: ServiceError): void {
     this.deliver(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
+  }
+}
+
+interface CommitFrame {
+  readonly writes: unknown[];
+  readonly expect: Expectation[];
+  readonly echo: boolean;
+}
+
+const BINARY = 'Solo se admiten mensajes de texto con JSON.';
+
+/** A received frame: its JSON, or why it cannot be read; and its size, for the input limit. */
+type Arrived = { frame?: unknown; bad?: string; size: number };
+
+function parse(data: Buffer): Arrived {
+  try {
+    return { frame: JSON.parse(data.toString()), size: data.length };
+  } catch {
+    return { bad: 'El mensaje no es JSON válido.', size: data.length };
   }
 }
 

@@ -2,8 +2,7 @@ import { createElement } from 'react';
 import type { RouteBuilders } from './platform/navigation/navigator';
 import { lazyScreen } from './platform/pwa/lazy_screen';
 import { LoginScreen } from './ui/screens/auth/login/login_screen';
-// The completion form, which the gate shows, pushes it and so already carries its code.
-import { SelectAvatarScreen } from './ui/screens/auth/select_avatar/select_avatar_screen';
+import { preloadHomeScreens } from './ui/screens/home_screen';
 
 declare module './platform/navigation/navigator' {
   /** Every screen reached by name, and its argument. */
@@ -22,6 +21,9 @@ declare module './platform/navigation/navigator' {
 // Pushed screens are fetched apart from the first screen, which loads only what the login needs.
 // Their route names are written out here so that naming a route does not fetch its screen.
 const pushed = {
+  '/SelectAvatarScreen': lazyScreen(() =>
+    import('./ui/screens/auth/select_avatar/select_avatar_screen').then((m) => m.SelectAvatarScreen),
+  ),
   '/MyProfileScreen': lazyScreen(() =>
     import('./ui/screens/me/my_profile_screen').then((m) => m.MyProfileScreen),
   ),
@@ -39,7 +41,8 @@ const pushed = {
 
 /** The pushed screens, fetched while the person looks at the first one, so that no push waits. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all(Object.values(pushed).map((screen) => screen.preload())).then(() => undefined);
+  const screens = [...Object.values(pushed).map((screen) => screen.preload()), preloadHomeScreens()];
+  return Promise.all(screens).then(() => undefined);
 }
 
 export const _pushedScreens = pushed;
@@ -52,7 +55,7 @@ export const Routes = {
     if (!table && import.meta.env.PROD) whenIdle(() => void preloadScreens());
     table ??= {
       [LoginScreen.route]: () => createElement(LoginScreen),
-      [SelectAvatarScreen.route]: () => createElement(SelectAvatarScreen),
+      '/SelectAvatarScreen': () => createElement(pushed['/SelectAvatarScreen'].Screen),
       '/MyProfileScreen': () => createElement(pushed['/MyProfileScreen'].Screen),
       '/ChangeUserNameScreen': () => createElement(pushed['/ChangeUserNameScreen'].Screen),
       '/NewChatScreen': () => createElement(pushed['/NewChatScreen'].Screen),

@@ -22,6 +22,8 @@ export interface StartOptions {
   readonly dataDir?: string;
   readonly env?: Record<string, string>;
   readonly timeoutMs?: number;
+  /** Runs build/server.js (made by `npm run build:server`), as in production, instead of the sources. */
+  readonly compiled?: boolean;
   /**
    * False for tests of the document engine and the file store as such, whose documents and files are
    * not the app's records; the access rules by path hold either way.
@@ -47,7 +49,10 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
     dataDir = mkdtempSync(join(tmpdir(), 'tilda-server-'));
     madeDirs.add(dataDir);
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const entry = options.compiled
+    ? [join(root, 'build', 'server.js')]
+    : ['--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     // Tests make all their accounts from one address.
     env: {

@@ -196,6 +196,50 @@ describe('documents', () => {
     expect(newer.compareTo(old)).toBeGreaterThanOrEqual(0);
   });
 
+  it("leaves the writer's own listens with the documents another client's listens get", async () => {
+    const { backend: a, user: ua } = await signedIn();
+    const { backend: b, user: ub } = await signedIn();
+    const chatId = chatIdOf(ua.uid, ub.uid);
+    const views = (backend: LocalBackend, uid: string) => {
+      const chats: QuerySnapshot[] = [];
+      const messages: QuerySnapshot[] = [];
+      const chat: DocSnapshot[] = [];
+      backend.docs.listenQuery(
+        { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
+        (s) => chats.push(s),
+      );
+      backend.docs.listenQuery(messagesOf(chatId), (s) => messages.push(s));
+      backend.docs.listenDoc(`chats/${chatId}`, (s) => chat.push(s));
+      return { chats, messages, chat };
+    };
+    const [mine, theirs] = [views(a, ua.uid), views(b, ub.uid)];
+    await waitFor(() => expect(mine.chat.length * theirs.chat.length).toBeGreaterThan(0));
+
+    const lastMessage = { from: ua.uid, body: 'hola', timestamp: serverTimestamp() };
+    await a.docs.set(`chats/${chatId}`, { participants: [ua.uid, ub.uid], lastMessage: null });
+    await a.docs.add(`chats/${chatId}/messages`, lastMessage);
+    await a.docs.update(`chats/${chatId}`, { lastMessage });
+    await b.docs.update(`chats/${chatId}`, { seen: true });
+    // Brought into the ordered messages by an update: the writer cannot know the rest of it.
+    const late = `chats/${chatId}/messages/tarde`;
+    await a.docs.set(late, { from: ua.uid, body: 'tarde' });
+    await a.docs
+      .batch()
+      .update(late, { timestamp: serverTimestamp() })
+      .delete(`chats/${chatId}/messages/x`)
+      .commit();
+
+    const settled = (v: ReturnType<typeof views>) => ({
+      chats: last(v.chats).docs,
+      messages: last(v.messages).docs,
+      chat: last(v.chat).data,
+    });
+    await waitFor(() => expect(last(theirs.messages).docs).toHaveLength(2));
+    await waitFor(() => expect(settled(mine)).toEqual(settled(theirs)));
+    expect(settled(mine).messages[0].data).toMatchObject({ body: 'tarde', timestamp: expect.any(Timestamp) });
+    expect(last(mine.chat).hasPendingWrites).toBe(false);
+  });
+
   it('answers live and one-time queries with array-contains and ordering both ways', async () => {
     const { backend: a, user: ua } = await signedIn();
     const { backend: b, user: ub } = await signedIn();

@@ -20,8 +20,10 @@ import {
   type GetResult,
   type ServerFrame,
   type WireExpectation,
+  type WireValue,
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
+import { confirmedData, confirmedDocs } from './confirmed_writes';
 import { runLocalTransaction, type ReadDoc } from './local_transaction';
 import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';
@@ -147,7 +149,11 @@ export class LocalDocs implements BackendDocs {
       }
       case 'ok': {
         const batch = this.batchByFrame.get(frame.id);
-        if (batch) return this.settleBatch(batch, null);
+        if (batch) {
+          const time = (frame.result as { time?: WireValue } | undefined)?.time;
+          if (time !== undefined) this.applyConfirmed(batch, time);
+          return this.settleBatch(batch, null);
+        }
         const get = this.getByFrame.get(frame.id);
         if (get) return this.settleGet(get, frame.result, null);
         return;
@@ -334,15 +340,44 @@ export class LocalDocs implements BackendDocs {
   private sendBatch(batch: PendingBatch): void {
     if (!this.link.ready) return;
     const id = this.link.nextId();
+    // This client shows its own writes itself: the server need not send them back (see applyConfirmed).
     const frame: ClientFrame = {
       t: 'commit',
       id,
       writes: batch.wire,
       ...(batch.expect ? { expect: batch.expect } : {}),
+      echo: false,
     };
     if (!this.link.send(frame)) return;
     batch.frameId = id;
     this.batchByFrame.set(id, batch);
+  }
+
+  /**
+   * Lays a confirmed commit into the server's version of every listen, as the server's own delivery
+   * would have, at the place in the stream where it would have come. Only a document an update brought
+   * into a query, whose other fields this client may not know, still comes from the server.
+   */
+  private applyConfirmed(batch: PendingBatch, time: WireValue): void {
+    const docs = confirmedDocs(batch.wire, time);
+    for (const listen of this.listens) {
+      if (listen.kind === 'doc') {
+        const doc = docs.get(listen.path);
+        if (!doc) continue;
+        const base = listen.server ? (listen.server.exists ? listen.server.data : null) : undefined;
+        const data = confirmedData(doc, base);
+        if (data !== undefined) listen.server = { exists: data !== null, data };
+        continue;
+      }
+      for (const [path, doc] of docs) {
+        if (parentOf(path) !== listen.query.collection) continue;
+        const id = idOf(path);
+        const data = confirmedData(doc, listen.result.get(id)?.data);
+        if (data === undefined) continue;
+        if (data !== null && matchesQuery(listen.query, data)) listen.result.upsert({ id, data });
+        else listen.result.remove(id);
+      }
+    }
   }
 
   private settleBatch(batch: PendingBatch, error: BackendError | null): void {

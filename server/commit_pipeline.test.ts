@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServerFrame } from '../protocol/wire_protocol';
+import { CommitQueue } from './commits';
+import { openDatabase, type Db } from './database';
+import { DocumentStore } from './documents';
+import { LiveQueries } from './live_queries';
+import { checkShapes } from './rules';
+import { connectAs, signUp, type RawClient, type TestAccount } from './testing/test_client';
+import { startServer, type TestServer } from './testing/test_server';
+import type { WalSync } from './wal_sync';
+
+/** A log sync that finishes only when the test says so, one at a time, in order. */
+class HeldSync {
+  readonly waiting: (() => void)[] = [];
+  sync(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  async release(): Promise<void> {
+    this.waiting.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the commit queue', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    // The engine's own documents, not the app's records.
+    checkShapes(false);
+    dir = mkdtempSync(join(tmpdir(), 'tilda-queue-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    checkShapes(true);
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('applies the next batch while one syncs under load, answers in order, and holds reads until all is on disk', async () => {
+    const wal = new HeldSync();
+    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+    const answered: string[] = [];
+    const submit = (name: string) =>
+      queue.submit({
+        uid: 'ana',
+        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
+        done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
+      });
+    const stored = () => db.prepare('SELECT data FROM docs').pluck().all();
+    const many = Array.from({ length: 31 }, (_, i) => `c${i}`);
+
+    submit('uno');
+    await turn();
+    expect(wal.waiting).toHaveLength(1);
+    // A few commits wait for the sync under way, to go out together with those arriving meanwhile.
+    submit('dos');
+    await turn();
+    expect(wal.waiting).toHaveLength(1);
+    expect(stored()).toEqual(['{"name":"uno"}']);
+    // Many make the next batch at once: it is in the database while the first one's sync still runs.
+    many.forEach(submit);
+    await turn();
+    expect(wal.waiting).toHaveLength(2);
+    expect(stored()).toEqual(['{"name":"c30"}']);
+    // At most one batch waits for its sync: later commits wait to make the next one.
+    many.forEach((name) => submit(`${name}'`));
+    submit('cuatro');
+    await turn();
+    expect(wal.waiting).toHaveLength(2);
+    expect(queue.readable).toBe(false);
+    let read = false;
+    queue.whenReadable(() => (read = true));
+
+    await wal.release();
+    expect(answered).toEqual(['uno']);
+    // A waiting read holds back new batches, so it sees nothing that is not on disk yet.
+    expect(wal.waiting).toHaveLength(1);
+    expect(read).toBe(false);
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos', ...many]);
+    expect(read).toBe(true);
+    await turn();
+    expect(stored()).toEqual(['{"name":"cuatro"}']);
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos', ...many, ...many.map((n) => `${n}'`), 'cuatro']);
+    await queue.settle();
+  });
+
+  it('gives rising commit times across a restart, storing its bound once a second, not per batch', async () => {
+    const wal = new HeldSync();
+    const micros = (time: unknown) => {
+      const [s, ns] = (time as { __ts: [number, number] }).__ts;
+      return s * 1e6 + ns / 1000;
+    };
+    const stored = () => db.prepare("SELECT value FROM meta WHERE key = 'last_commit_micros'").pluck().get();
+    const commitOn = async (queue: CommitQueue) => {
+      let time: unknown;
+      queue.submit({
+        uid: 'ana',
+        writes: [{ op: 'set', path: 'users/ana', data: { n: 1 } }],
+        done: (_error, t) => (time = t),
+      });
+      await turn();
+      await wal.release();
+      return micros(time);
+    };
+    const first = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+    const t1 = await commitOn(first);
+    const bound = stored() as number;
+    expect(bound).toBeGreaterThan(t1);
+    const t2 = await commitOn(first);
+    expect(t2).toBeGreaterThan(t1);
+    expect(stored()).toBe(bound);
+
+    // Restarted with the system clock set back by a minute.
+    vi.spyOn(Date, 'now').mockReturnValue(t2 / 1000 - 60_000);
+    try {
+      const again = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+      expect(await commitOn(again)).toBeGreaterThan(t2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('commits on one connection', () => {
+  let server: TestServer;
+  let ana: TestAccount;
+  let beto: TestAccount;
+  let a: RawClient;
+  let b: RawClient;
+  beforeAll(async () => {
+    server = await startServer({ shapes: false });
+    [ana, beto] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    [a, b] = await Promise.all([connectAs(server.url, ana), connectAs(server.url, beto)]);
+  });
+  afterAll(async () => {
+    a?.close();
+    b?.close();
+    await server?.stop();
+  });
+
+  it('may be many at once: answered in order, and a read after them sees the last', async () => {
+    const path = `users/${ana.uid}`;
+    // More than a link may have in the queue at once: the rest wait in its input, in order.
+    const ids = Array.from({ length: 150 }, (_, i) =>
+      a.send({ t: 'commit', writes: [{ op: 'set', path, data: { n: i } }] }),
+    );
+    const bad = a.send({
+      t: 'commit',
+      writes: [{ op: 'update', path: `users/${beto.uid}`, data: { n: 1 } }],
+    });
+    const read = a.send({ t: 'getDoc', path });
+    const reply = await a.waitFor((f) => f.t === 'ok' && f.id === read);
+    expect(reply).toMatchObject({ result: { exists: true, data: { n: 149 } } });
+    const answers = a.frames.filter((f) => (f.t === 'ok' || f.t === 'err') && [...ids, bad].includes(f.id));
+    expect(answers.map((f) => [f.id, f.t])).toEqual([...ids.map((id) => [id, 'ok']), [bad, 'err']]);
+  });
+
+  it('spares a writer that keeps its own writes the deliveries it can work out itself', async () => {
+    const path = `users/${ana.uid}`;
+    await a.request({ t: 'commit', writes: [{ op: 'delete', path }] });
+    const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' } };
+    const listen = (client: RawClient) => client.send({ t: 'listenQuery', query });
+    const [mine, theirs] = [listen(a), listen(b)];
+    const docListen = a.send({ t: 'listenDoc', path });
+    await a.waitFor((f) => f.t === 'doc' && f.id === docListen);
+    await b.waitFor((f) => f.t === 'query' && f.id === theirs);
+    const quiet = (...writes: unknown[]) => a.request({ t: 'commit', writes, echo: false });
+
+    const set = await quiet({ op: 'set', path, data: { name: 'Ana', at: { __sts: true } } });
+    // Brought into the query by an update: the writer cannot know the rest of the document.
+    await quiet({ op: 'set', path, data: { x: 1 } }, { op: 'update', path, data: { y: 2 } });
+    await quiet({ op: 'update', path, data: { name: 'Ana B' } });
+    await quiet({ op: 'update', path, data: { y: 3 } });
+    await a.request({ t: 'commit', writes: [{ op: 'update', path, data: { y: 4 } }] });
+
+    const changes = (client: RawClient, id: number) =>
+      client
+        .deliveries(id)
+        .filter((f): f is Extract<ServerFrame, { t: 'query' }> => f.t === 'query' && !f.reset)
+        .flatMap((f) =>
+          f.changes.map((c) => (c.k === 'del' ? 'del' : `${c.k} ${JSON.stringify(c.doc.data)}`)),
+        );
+    expect(set).toMatchObject({ t: 'ok', result: { time: { __ts: expect.any(Array) } } });
+    const time = (set as { result: { time: unknown } }).result.time;
+    await b.waitFor(() => changes(b, theirs).length === 5);
+    expect(changes(b, theirs)).toEqual([
+      `add ${JSON.stringify({ name: 'Ana', at: time })}`,
+      'del',
+      'add {"x":1,"y":2,"name":"Ana B"}',
+      'mod {"x":1,"y":3,"name":"Ana B"}',
+      'mod {"x":1,"y":4,"name":"Ana B"}',
+    ]);
+    expect(changes(a, mine)).toEqual([
+      'add {"x":1,"y":2,"name":"Ana B"}',
+      'mod {"x":1,"y":4,"name":"Ana B"}',
+    ]);
+    // The document listen got only the last commit, which asked for its echo.
+    expect(a.deliveries(docListen).map((f) => (f.t === 'doc' ? f.data : null))).toEqual([
+      null,
+      { x: 1, y: 4, name: 'Ana B' },
+    ]);
+  });
+});
