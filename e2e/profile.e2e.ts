@@ -65,6 +65,9 @@ async function holdChatsRead(page: Page) {
 
 /** The camera button, "Seleccionar de la galería", and a small picture in the file chooser. */
 async function pickFromGallery(page: Page): Promise<void> {
+  // The dialog of an earlier pick may still be fading out when the next one starts:
+  // its rows would be taken for the new dialog's and go from under the test.
+  await expect.poll(() => page.locator('ion-alert').count(), { timeout: 30_000 }).toBe(0);
   await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
   await page.getByText('Seleccionar de la galería', { exact: true }).waitFor();
   expect(await page.getByText('Tomar una foto', { exact: true }).isVisible()).toBe(true);
