@@ -15,6 +15,10 @@ export class Message {
   timestamp: Timestamp | null;
   /** "text", "image" or "audio"; a stored document may hold any other text. */
   type: string;
+  /** Set on this device only: the backend refused it, or its file could not be uploaded; never stored. */
+  sendFailed = false;
+  /** Set on this device only, while its file uploads: the share sent so far, from 0 to 1. */
+  uploadProgress: number | null = null;
 
   constructor(fields: {
     id?: string;

@@ -219,6 +219,22 @@ describe('sending', () => {
       'the audio summary',
     );
 
+    // Shown at once while it uploads, then replaced by the stored message.
+    const photo = ana.chats.sendImageMessage(
+      new ana.Message({ from: ana.uid, body: '', type: 'image' }),
+      fileOf('more-jpeg-bytes', 'image/jpeg'),
+    );
+    await until(ana.chats, (c) => c.messages[0]?.uploadProgress === 0, 'the photo shown while it uploads');
+    await photo;
+    await until(
+      ana.chats,
+      (c) =>
+        c.messages[0]?.type === 'image' && c.messages[0].uploadProgress === null && c.messages[0].body !== '',
+      'the stored photo',
+    );
+    expect(ana.chats.messages.filter((m) => m.uploadProgress !== null)).toEqual([]);
+    expect(ana.chats.messages.filter((m) => m.body === ana.chats.messages[0].body)).toHaveLength(1);
+
     // Two photos started in the same millisecond keep both objects.
     vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
     const urls = await Promise.all([
@@ -281,6 +297,32 @@ describe('sending', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(docWrites(ana.writes)).toEqual([`set chats/${forged.id} call`, `set chats/${forged.id} failed`]);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('shows refused messages as failed: one discarded stays here, one retried once the cause is gone is stored once', async () => {
+    const hugo = await account('Hugo');
+    const chatId = pairId(ana.uid, hugo.uid);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ana.chats.chat = new ana.Chat({ id: chatId, participants: [hugo.uid, 'nadie'], participantsData: [] });
+    await eventually(() => ana.chats['_openChat']?.reported === true, 'the chat document report');
+    ana.chats.sendTextMessage(new ana.Message({ from: ana.uid, body: 'otra vez', type: 'text' }));
+    await until(ana.chats, (c) => c.messages[0]?.sendFailed === true, 'the failed message');
+    ana.chats.sendTextMessage(new ana.Message({ from: ana.uid, body: 'descartado', type: 'text' }));
+    await until(ana.chats, (c) => c.messages.length === 2, 'the second failed message');
+    const [discarded, failed] = ana.chats.messages;
+    expect([discarded.body, failed.body]).toEqual(['descartado', 'otra vez']);
+    // Swiped away: it leaves this device only.
+    ana.writes.length = 0;
+    ana.chats.deleteMessage(discarded);
+    expect(ana.chats.messages).toEqual([failed]);
+    expect(ana.writes).toEqual([]);
+
+    // The cause goes: the open chat now names its two participants.
+    ana.chats.chat = new ana.Chat({ id: chatId, participants: [hugo.uid, ana.uid], participantsData: [] });
+    ana.chats.retryMessage(failed);
+    await until(ana.chats, (c) => c.messages.length === 1 && !c.messages[0].sendFailed, 'the stored message');
+    const stored = await ana.raw.docs.getQuery({ collection: `chats/${chatId}/messages` });
+    expect(stored.docs.map((d) => d.data.body)).toEqual(['otra vez']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Chat, LastMessage } from '#/models/chat';
 import { Message } from '#/models/message';
-import type { Backend, DocMap, Unsubscribe } from '#/platform/backend/backend';
+import { BackendError, type Backend, type DocMap, type Unsubscribe } from '#/platform/backend/backend';
 import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import type { LocalFile } from '#/platform/device/local_file';
 import { ChangeNotifier } from '#/platform/holder/change_notifier';
@@ -19,11 +19,36 @@ interface SendTarget {
   uid: string;
 }
 
+/** A message this device could not send: shown at the newest end of its chat until retried or discarded. */
+interface FailedSend {
+  readonly message: Message;
+  readonly chatId: string;
+  readonly retry: () => void;
+}
+
+/** A file message shown from the device's file while it uploads, until its stored message arrives. */
+interface SendingFile {
+  message: Message;
+  readonly chatId: string;
+  /** The download URL once uploaded: the stored message that carries it takes this one's place. */
+  url: string | null;
+  readonly release: () => void;
+}
+
 /** The signed-in user's chats, the open chat and its messages, kept current by live subscriptions. */
 export class ChatsProvider extends ChangeNotifier {
   private _chats: Chat[] = [];
   private _chat: Chat | undefined;
   private _messages: Message[] = [];
+  /** The open chat's messages as the backend delivered them, without the failed sends. */
+  private _storedMessages: Message[] = [];
+  /** Newest first. */
+  private _failed: FailedSend[] = [];
+  private _unsent = 0;
+  /** Newest first. */
+  private _sending: SendingFile[] = [];
+  /** File messages whose upload the lost link stopped: sent again once it returns. */
+  private _waitingForLink: Array<() => void> = [];
   private _openChat: OpenChatState | null = null;
   private _isListeningAllChats = false;
   private _isListeningSingleChat = false;
@@ -36,9 +61,21 @@ export class ChatsProvider extends ChangeNotifier {
   private _chatsRequested = false;
   private readonly _uploadClock = new UploadClock();
 
+  private readonly _stopFollowingLink: Unsubscribe;
+
   constructor(private readonly _backend: Backend) {
     super();
     this._account = new AccountScope(_backend, (uid) => this._startAfresh(uid));
+    this._stopFollowingLink =
+      _backend.link?.onChange((up) => {
+        if (up) this._waitingForLink.splice(0).forEach((send) => send());
+        this.notifyListeners();
+      }) ?? (() => {});
+  }
+
+  /** Whether the backend can be reached now; while it cannot, what is sent waits on the device. */
+  get linkUp(): boolean {
+    return this._backend.link?.up ?? true;
   }
 
   /** The account the backend holds as signed in; empty when none. */
@@ -58,8 +95,87 @@ export class ChatsProvider extends ChangeNotifier {
     return this._messages;
   }
   set messages(value: Message[]) {
-    this._messages = value;
+    this._storedMessages = value;
+    this._messages = this._withFailedSends(value);
     this.notifyListeners();
+  }
+
+  private _withFailedSends(stored: Message[]): Message[] {
+    const chatId = this._chat?.id;
+    if (this._sending.some((s) => s.url !== null)) {
+      const bodies = new Set(stored.map((m) => m.body));
+      for (const sending of this._sending.filter((s) => s.url !== null && bodies.has(s.url)))
+        this._endSending(sending);
+    }
+    const local = [
+      ...this._sending.filter((s) => s.chatId === chatId).map((s) => s.message),
+      ...this._failed.filter((f) => f.chatId === chatId).map((f) => f.message),
+    ];
+    return local.length ? [...local, ...stored] : stored;
+  }
+
+  /** Shows the file's message at once, from the file itself, with its upload's progress. */
+  private async _startSending(map: DocMap, chatId: string, file: LocalFile): Promise<SendingFile> {
+    let preview = '';
+    try {
+      if (typeof URL.createObjectURL === 'function') preview = URL.createObjectURL(await file.read());
+    } catch {
+      // Shown without its picture; the upload reads the file again and reports its own failure.
+    }
+    const message = Message.fromJson({ ...map, body: preview, timestamp: null }, `sending-${++this._unsent}`);
+    message.uploadProgress = 0;
+    const sending: SendingFile = {
+      message,
+      chatId,
+      url: null,
+      release: () => preview && URL.revokeObjectURL(preview),
+    };
+    this._sending.unshift(sending);
+    this._showLocalChanges(chatId);
+    return sending;
+  }
+
+  private _reportProgress(sending: SendingFile, fraction: number): void {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (Math.floor((sending.message.uploadProgress ?? 0) * 100) === percent) return;
+    // A new record, so that the row redraws.
+    const message = Message.fromJson(sending.message.toJson(), sending.message.id!);
+    message.uploadProgress = percent / 100;
+    sending.message = message;
+    this._showLocalChanges(sending.chatId);
+  }
+
+  private _endSending(sending: SendingFile): void {
+    const at = this._sending.indexOf(sending);
+    if (at < 0) return;
+    this._sending.splice(at, 1);
+    sending.release();
+  }
+
+  private _showLocalChanges(chatId: string): void {
+    if (this._chat?.id === chatId) this.messages = this._storedMessages;
+  }
+
+  /** Sends a message that failed again, once; refusals are never retried without being asked. */
+  retryMessage(message: Message): void {
+    const at = this._failed.findIndex((f) => f.message === message);
+    if (at < 0) return;
+    const [failed] = this._failed.splice(at, 1);
+    this.messages = this._storedMessages;
+    failed.retry();
+  }
+
+  private _markFailed(map: DocMap, chatId: string, retry: () => void): void {
+    const message = Message.fromJson({ ...map, timestamp: null }, `unsent-${++this._unsent}`);
+    message.sendFailed = true;
+    this._failed.unshift({ message, chatId, retry });
+    this._showLocalChanges(chatId);
+  }
+
+  /** Sends `map` to the open chat again (the retry is asked for in that chat's conversation). */
+  private _resend(map: DocMap): void {
+    const target = this._sendTarget();
+    if (target) void this._addMessageToChat(map, target);
   }
 
   get chat(): Chat | undefined {
@@ -177,25 +293,52 @@ export class ChatsProvider extends ChangeNotifier {
     file: LocalFile,
     folder: FileFolder,
     extension: string,
+    shown?: SendingFile,
   ): Promise<void> {
     diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
+    const chatId = target.chat.id!;
     const map = this._messageMap(message);
+    const sending = shown ?? (await this._startSending(map, chatId, file));
     try {
-      map.body = await this._upload(target.chat.id!, file, folder, extension);
+      map.body = await this._upload(chatId, file, folder, extension, (f) => this._reportProgress(sending, f));
     } catch (error) {
       diagnostics.failed(`Uploading the ${folder} file of a message`, error);
+      // A lost link is waited out, the message still shown; a refusal is shown as such, and
+      // retried only when asked.
+      if (error instanceof BackendError && error.code === 'network-request-failed' && this._backend.link) {
+        this._waitingForLink.push(
+          () => void this._sendFileMessage(message, file, folder, extension, sending),
+        );
+      } else {
+        this._endSending(sending);
+        this._markFailed(
+          { ...map, body: '' },
+          chatId,
+          () => void this._sendFileMessage(message, file, folder, extension),
+        );
+      }
       return;
     }
-    void this._addMessageToChat(map, target);
+    sending.url = map.body as string;
+    void this._addMessageToChat(map, target).finally(() => {
+      this._endSending(sending);
+      this._showLocalChanges(chatId);
+    });
   }
 
-  private async _upload(chatId: string, file: LocalFile, folder: FileFolder, extension: string) {
+  private async _upload(
+    chatId: string,
+    file: LocalFile,
+    folder: FileFolder,
+    extension: string,
+    onProgress?: (fraction: number) => void,
+  ) {
     const uid = this.currentUserUid;
     const path = `chats/${chatId}/${folder}/${uid}-${this._uploadClock.next(chatId, folder, uid)}.${extension}`;
     const storage = this._backend.storage;
-    await storage.upload(path, await file.read(), file.contentType);
+    await storage.upload(path, await file.read(), file.contentType, onProgress);
     return storage.downloadUrl(path);
   }
 
@@ -246,7 +389,10 @@ export class ChatsProvider extends ChangeNotifier {
     if (!state.exists && !(await this._createNewChat(map, target))) return;
     this._backend.docs.add(`chats/${state.chatId}/messages`, map).then(
       () => this._updateLastMessageOnChat(map, state.chatId),
-      (error: unknown) => diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error),
+      (error: unknown) => {
+        diagnostics.failed(`Storing a message in the chat ${state.chatId}`, error);
+        this._markFailed(map, state.chatId, () => this._resend(map));
+      },
     );
   }
 
@@ -258,8 +404,9 @@ export class ChatsProvider extends ChangeNotifier {
     try {
       await this._backend.docs.set(`chats/${state.chatId}`, chat.toJson());
     } catch (error) {
-      // A rejected creation would be rejected again: the message is dropped, not retried.
+      // A rejected creation would be rejected again: it waits, shown as failed, until retried.
       diagnostics.failed(`Creating the chat ${state.chatId}`, error);
+      this._markFailed(map, state.chatId, () => this._resend(map));
       return false;
     }
     if (state.current && this._chat?.id === state.chatId) this.chat = this._chat;
@@ -288,9 +435,16 @@ export class ChatsProvider extends ChangeNotifier {
   // ---- Deleting ----
 
   deleteMessage(message: Message): void {
+    if (message.sendFailed) {
+      // Never stored: it leaves this device only.
+      this._failed = this._failed.filter((f) => f.message !== message);
+      this.messages = this._storedMessages;
+      return;
+    }
     const chatId = this._chat?.id;
     if (!chatId || !message.id) return;
-    const isNewest = this._messages.length > 0 && this._messages[0].id === message.id;
+    const messages = this._storedMessages;
+    const isNewest = messages.length > 0 && messages[0].id === message.id;
     this._backend.docs
       .delete(`chats/${chatId}/messages/${message.id}`)
       .catch((error: unknown) => diagnostics.failed(`Deleting the message ${message.id}`, error));
@@ -363,6 +517,11 @@ export class ChatsProvider extends ChangeNotifier {
     this._chat = undefined;
     this._chats = [];
     this._messages = [];
+    this._storedMessages = [];
+    // Another account's unsent messages are never shown, nor sent under this one.
+    this._failed = [];
+    this._waitingForLink = [];
+    this._sending.splice(0).forEach((s) => s.release());
     this.notifyListeners();
     if (uid && this._chatsRequested) this.loadChats();
   }
@@ -396,6 +555,7 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopFollowingLink();
     this._account.dispose();
     this._chatsSubscription?.();
     this._endOpenChatSubscriptions();

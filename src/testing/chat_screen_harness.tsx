@@ -32,8 +32,11 @@ export class FakeChatsProvider
       | 'deleteMessage'
       | 'clearChat'
       | 'deleteChat'
+      | 'linkUp'
+      | 'retryMessage'
     >
 {
+  linkUp = true;
   chat: Chat | undefined = new Chat({
     id: `${ME}-${OTHER}`,
     participants: [OTHER, ME],
@@ -56,6 +59,7 @@ export class FakeChatsProvider
   deleteMessage = vi.fn<(message: Message) => void>();
   clearChat = vi.fn<() => void>();
   deleteChat = vi.fn<() => void>();
+  retryMessage = vi.fn<(message: Message) => void>();
 }
 
 export function message(

@@ -59,8 +59,8 @@ export function spyBackend(inner: Backend): { backend: Backend; writes: WriteRec
       delete: (path) => track('delete', path, undefined, () => docs.delete(path)),
     },
     storage: {
-      upload: (path, data, contentType) =>
-        track('upload', path, undefined, () => storage.upload(path, data, contentType)),
+      upload: (path, data, contentType, onProgress) =>
+        track('upload', path, undefined, () => storage.upload(path, data, contentType, onProgress)),
       downloadUrl: (path) => storage.downloadUrl(path),
       pathFromUrl: (url) => storage.pathFromUrl(url),
       list: (folder) => storage.list(folder),

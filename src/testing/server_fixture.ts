@@ -4,6 +4,7 @@ import { startServer, type StartOptions, type TestServer } from '../../server/te
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import type { FetchFn } from '#/platform/backend/local/http_client';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
+import type { DocCacheStore } from '#/platform/backend/local/doc_cache';
 
 export interface ServerFixture {
   /** The running server (set once the suite's `beforeAll` has run). */
@@ -18,6 +19,8 @@ export interface ClientOptions {
   baseUrl?: string;
   sessionStore?: SessionStore;
   backoff?: { initialMs: number; maxMs: number };
+  /** What the client keeps across runs; none by default. */
+  cache?: DocCacheStore | null;
   /** In place of the global fetch, to stand for a server that answers late or not at all. */
   fetch?: FetchFn;
 }
@@ -48,6 +51,7 @@ export function serverFixture(options: StartOptions = {}): ServerFixture {
         WebSocket: WebSocket as never,
         sessionStore: options.sessionStore ?? memorySessionStore(),
         backoff: options.backoff,
+        cache: options.cache ?? null,
         fetch: options.fetch,
       });
       clients.push(backend);

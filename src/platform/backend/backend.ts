@@ -150,8 +150,16 @@ export interface StorageUpload {
 }
 
 export interface BackendStorage {
-  /** Uploads `data` to the object path, replacing an object stored there; resolves once finished. */
-  upload(path: string, data: Blob, contentType?: string): Promise<StorageUpload>;
+  /**
+   * Uploads `data` to the object path, replacing an object stored there; resolves once finished.
+   * `onProgress` hears the share sent so far, from 0 to 1, as the upload goes.
+   */
+  upload(
+    path: string,
+    data: Blob,
+    contentType?: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<StorageUpload>;
   /** A URL that reads the object, carrying an unguessable token. */
   downloadUrl(path: string): Promise<string>;
   /** The object path that a download URL was issued for; throws on a URL that is not one of ours. */
@@ -159,6 +167,13 @@ export interface BackendStorage {
   /** Paths of every object directly in the folder ("chats/<chat id>/image/"). */
   list(folder: string): Promise<string[]>;
   delete(path: string): Promise<void>;
+}
+
+/** Whether the backend can be reached; while it cannot, writes wait on the device. */
+export interface BackendLink {
+  readonly up: boolean;
+  /** Called on every change of `up`. */
+  onChange(listener: (up: boolean) => void): Unsubscribe;
 }
 
 /** Telling the signed-in account's devices of new messages. */
@@ -176,6 +191,8 @@ export interface Backend {
   readonly auth: BackendAuth;
   readonly docs: BackendDocs;
   readonly storage: BackendStorage;
+  /** Absent: an adapter that does not tell, taken as always up. */
+  readonly link?: BackendLink;
   /** Absent where the backend cannot notify. */
   readonly notifications?: BackendNotifications;
 }

@@ -44,7 +44,7 @@ import {
   getStorage,
   listAll,
   ref,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
 import {
@@ -197,10 +197,19 @@ export function createFirebaseBackend(
         ),
     },
     storage: {
-      upload: (path, data, contentType) =>
-        settle(() => uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined)).then(
-          (r) => ({ path: r.ref.fullPath }),
-        ),
+      upload: (path, data, contentType, onProgress) =>
+        settle(() => {
+          const task = uploadBytesResumable(
+            ref(storage, path),
+            data,
+            contentType ? { contentType } : undefined,
+          );
+          if (onProgress)
+            task.on('state_changed', (snap) => {
+              if (snap.totalBytes > 0) onProgress(snap.bytesTransferred / snap.totalBytes);
+            });
+          return Promise.resolve(task);
+        }).then((r) => ({ path: r.ref.fullPath })),
       downloadUrl: (path) => settle(() => getDownloadURL(ref(storage, path))),
       pathFromUrl: (url) => pathFromDownloadUrl(url, bucket, storageOrigin),
       list: (folder) =>

@@ -26,6 +26,8 @@ export interface HttpRequest {
   contentType?: string;
   token?: string | null;
   timeoutMs?: number;
+  /** The share of the body sent so far; heard where the runtime tells (XMLHttpRequest), else only at the end. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export class HttpClient {
@@ -51,6 +53,8 @@ export class HttpClient {
       headers['Content-Type'] = req.contentType || req.body.type || 'application/octet-stream';
       body = req.body;
     }
+    if (req.onUploadProgress && body instanceof Blob && typeof XMLHttpRequest !== 'undefined')
+      return this.requestWithProgress<T>(req, headers, body, req.onUploadProgress);
     let response: Response;
     try {
       response = await this.fetchFn(this.url(req.path, req.query), {
@@ -68,20 +72,55 @@ export class HttpClient {
     } catch {
       throw new HttpFailure(0, 'network-request-failed', NETWORK_MESSAGE);
     }
-    let payload: unknown = null;
-    try {
-      payload = text ? JSON.parse(text) : null;
-    } catch {
-      payload = null;
-    }
-    if (!response.ok) {
-      const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      throw new HttpFailure(
-        response.status,
-        typeof error?.code === 'string' ? error.code : `http-${response.status}`,
-        typeof error?.message === 'string' ? error.message : `El servidor respondió ${response.status}.`,
-      );
-    }
-    return payload as T;
+    return replyOf<T>(response.ok, response.status, text);
   }
+
+  /** fetch cannot tell how much of a body has gone; XMLHttpRequest can. */
+  private requestWithProgress<T>(
+    req: HttpRequest,
+    headers: Record<string, string>,
+    body: Blob,
+    onProgress: (fraction: number) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(req.method, this.url(req.path, req.query));
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      if (req.timeoutMs) xhr.timeout = req.timeoutMs;
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+      const failed = () => reject(new HttpFailure(0, 'network-request-failed', NETWORK_MESSAGE));
+      xhr.onerror = failed;
+      xhr.ontimeout = failed;
+      xhr.onabort = failed;
+      xhr.onload = () => {
+        try {
+          resolve(replyOf<T>(xhr.status >= 200 && xhr.status < 300, xhr.status, xhr.responseText));
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      xhr.send(body);
+    });
+  }
+}
+
+/** The reply's JSON payload, or the failure its `{error}` body describes. */
+function replyOf<T>(ok: boolean, status: number, text: string): T {
+  let payload: unknown = null;
+  try {
+    payload = text ? JSON.parse(text) : null;
+  } catch {
+    payload = null;
+  }
+  if (!ok) {
+    const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    throw new HttpFailure(
+      status,
+      typeof error?.code === 'string' ? error.code : `http-${status}`,
+      typeof error?.message === 'string' ? error.message : `El servidor respondió ${status}.`,
+    );
+  }
+  return payload as T;
 }

@@ -3,6 +3,8 @@ import { LocalAuth } from './auth_client';
 import { DocConnection, type BackoffOptions, type WebSocketConstructor } from './doc_connection';
 import { HttpClient, type FetchFn } from './http_client';
 import { LocalDocs } from './local_docs';
+import { LinkState } from './link_state';
+import { indexedDbCacheStore, type DocCacheStore } from './doc_cache';
 import { LocalNotifications } from './notifications_client';
 import { defaultSessionStore, type SessionStore } from './session_store';
 import { LocalStorage } from './storage_client';
@@ -19,6 +21,11 @@ export interface LocalBackendOptions {
   sessionStore?: SessionStore;
   fetch?: FetchFn;
   backoff?: BackoffOptions;
+  /**
+   * Where the account's documents and unsent writes are kept across runs; defaults to IndexedDB where
+   * there is one. null keeps nothing.
+   */
+  cache?: DocCacheStore | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -36,6 +43,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const http = new HttpClient(options.baseUrl, fetchFn);
   const auth = new LocalAuth(http, options.sessionStore ?? defaultSessionStore());
   let docs: LocalDocs | null = null;
+  const linkState = new LinkState();
   let notifications: LocalNotifications | null = null;
   const link = new DocConnection(
     DocConnection.urlFor(options.baseUrl),
@@ -43,17 +51,22 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     () => auth.token,
     {
       onReady: () => {
+        linkState.set(true);
         docs?.handleReady();
         notifications?.handleReady();
       },
-      onDown: () => docs?.handleDown(),
+      onDown: () => {
+        linkState.set(false);
+        docs?.handleDown();
+      },
       onFrame: (frame) => docs?.handleFrame(frame),
       // The server no longer knows the token: find out over HTTP whether the session is gone.
       onAuthRefused: () => void auth.verifySession(),
     },
     options.backoff,
   );
-  docs = new LocalDocs(link);
+  const cache = options.cache === undefined ? indexedDbCacheStore() : options.cache;
+  docs = new LocalDocs(link, cache, () => auth.currentUser()?.uid ?? null);
   const localDocs = docs;
   auth.onTokenChanged(() => localDocs.handleTokenChanged());
   const storage = new LocalStorage(http, () => auth.token);
@@ -62,6 +75,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     docs: localDocs,
     storage,
+    link: linkState,
     notifications,
     close() {
       link.close();

@@ -14,6 +14,9 @@ import {
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
 import { decodeMap, encodeMap, toWireQuery } from './wire_codec';
+import { serverTimestamp } from '#/platform/backend/timestamp';
+import type { AccountCache, CachedAnswer, DocCacheStore } from './doc_cache';
+import { DeviceCopy, KEPT_PER_ORDERED_QUERY, docKey, queryKey } from './device_copy';
 import {
   type ClientFrame,
   type GetDocResult,
@@ -25,7 +28,15 @@ import {
 } from '../../../../protocol/wire_protocol';
 import { confirmedData, confirmedDocs } from './confirmed_writes';
 import { runLocalTransaction, type ReadDoc } from './local_transaction';
-import { SortedResult, idOf, matchesQuery, parentOf, toDocData, type LocalMap } from './query_result';
+import {
+  SortedResult,
+  compareValues,
+  idOf,
+  matchesQuery,
+  parentOf,
+  toDocData,
+  type LocalMap,
+} from './query_result';
 import { WriteOverlay, type DocWrite } from './write_overlay';
 
 interface DocListen {
@@ -34,8 +45,11 @@ interface DocListen {
   readonly onNext: (snapshot: DocSnapshot) => void;
   readonly onError?: ErrorListener;
   serverId: number | null;
-  /** The server's last word on the document; null until its first delivery. */
+  /** The server's last word on the document (or the device's copy of it); null until known. */
   server: { exists: boolean; data: DocData | null } | null;
+  /** What `server` holds came from the device's copy, not from the server yet. */
+  fromDevice: boolean;
+  lastDelivered?: DocSnapshot;
 }
 
 interface QueryListen {
@@ -46,6 +60,8 @@ interface QueryListen {
   serverId: number | null;
   readonly result: SortedResult;
   synced: boolean;
+  fromDevice: boolean;
+  lastDelivered?: readonly QueryDoc[];
 }
 
 type Listen = DocListen | QueryListen;
@@ -56,6 +72,10 @@ interface PendingBatch {
   readonly wire: WireWrite[];
   readonly expect?: WireExpectation[];
   frameId: number | null;
+  /** On the device (or known not to need it): only then is it sent, so a kill cannot lose it. */
+  stored: boolean;
+  /** Its place in the device's outbox, once there. */
+  outboxId: number | null;
   readonly resolve: () => void;
   readonly reject: (error: BackendError) => void;
 }
@@ -84,14 +104,22 @@ export class LocalDocs implements BackendDocs {
   private readonly dirty = new Set<Listen>();
   private flushQueued = false;
   private seq = 0;
+  private restoredSeq = -1_000_000_000;
+  private readonly device: DeviceCopy;
 
-  constructor(private readonly link: DocConnection) {}
+  constructor(
+    private readonly link: DocConnection,
+    cacheStore: DocCacheStore | null = null,
+    currentUid: () => string | null = () => null,
+  ) {
+    this.device = new DeviceCopy(cacheStore, currentUid, (cache) => this.deviceOpened(cache));
+  }
 
   // Link events, wired by the adapter.
 
   handleReady(): void {
     for (const listen of this.listens) if (listen.serverId === null) this.subscribe(listen);
-    for (const batch of this.batches) if (batch.frameId === null) this.sendBatch(batch);
+    this.sendStored();
     for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
 
@@ -106,6 +134,7 @@ export class LocalDocs implements BackendDocs {
 
   /** The session changed: drop the listens made under the old one; they are made again once re-authenticated. */
   handleTokenChanged(): void {
+    this.device.accountChanged();
     if (this.link.ready) {
       for (const listen of this.listens) {
         if (listen.serverId === null) continue;
@@ -126,6 +155,8 @@ export class LocalDocs implements BackendDocs {
           exists: frame.exists,
           data: frame.exists && frame.data ? decodeMap(frame.data) : null,
         };
+        listen.fromDevice = false;
+        this.keepOnDevice(listen);
         this.markDirty(listen);
         return;
       }
@@ -144,6 +175,8 @@ export class LocalDocs implements BackendDocs {
           }
         }
         listen.synced = true;
+        listen.fromDevice = false;
+        this.keepOnDevice(listen);
         this.markDirty(listen);
         return;
       }
@@ -186,6 +219,7 @@ export class LocalDocs implements BackendDocs {
     this.listens.clear();
     this.byServerId.clear();
     this.dirty.clear();
+    this.device.close();
   }
 
   // BackendDocs.
@@ -196,7 +230,7 @@ export class LocalDocs implements BackendDocs {
       queueMicrotask(() => onError?.(bad));
       return () => {};
     }
-    return this.open({ kind: 'doc', path, onNext, onError, serverId: null, server: null });
+    return this.open({ kind: 'doc', path, onNext, onError, serverId: null, server: null, fromDevice: false });
   }
 
   listenQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorListener): Unsubscribe {
@@ -213,6 +247,7 @@ export class LocalDocs implements BackendDocs {
       serverId: null,
       result: new SortedResult(query),
       synced: false,
+      fromDevice: false,
     });
   }
 
@@ -284,6 +319,7 @@ export class LocalDocs implements BackendDocs {
     this.listens.add(listen);
     this.link.start();
     this.subscribe(listen);
+    this.fillFromDevice(listen);
     return () => {
       if (!this.listens.has(listen)) return;
       const serverId = listen.serverId;
@@ -325,6 +361,8 @@ export class LocalDocs implements BackendDocs {
         wire: writes.map(toWireWrite),
         ...(expect ? { expect } : {}),
         frameId: null,
+        stored: false,
+        outboxId: null,
         resolve,
         reject,
       };
@@ -332,9 +370,24 @@ export class LocalDocs implements BackendDocs {
       this.overlay.add(batch.seq, writes);
       this.markAffected(writes);
       this.link.start();
-      // Earlier batches are already out whenever the link is ready, so this keeps them in order.
-      this.sendBatch(batch);
+      void this.storeOnDevice(batch);
     });
+  }
+
+  /** Puts the batch in the device's outbox, then lets it go out. */
+  private async storeOnDevice(batch: PendingBatch): Promise<void> {
+    const cache = await this.device.whenOpen();
+    if (cache) batch.outboxId = await cache.enqueue(batch.wire, batch.expect);
+    batch.stored = true;
+    this.sendStored();
+  }
+
+  /** Sends, in order, every stored batch not out yet, up to the first one still being stored. */
+  private sendStored(): void {
+    for (const batch of this.batches) {
+      if (!batch.stored) return;
+      if (batch.frameId === null) this.sendBatch(batch);
+    }
   }
 
   private sendBatch(batch: PendingBatch): void {
@@ -385,6 +438,9 @@ export class LocalDocs implements BackendDocs {
     const at = this.batches.indexOf(batch);
     if (at >= 0) this.batches.splice(at, 1);
     this.overlay.remove(batch.seq, batch.writes);
+    // A refused batch leaves the outbox as well: it would be refused again.
+    if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
+    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
     // The views are delivered (confirmed, or rolled back) before the write's promise settles.
     this.markAffected(batch.writes);
     if (error) batch.reject(error);
@@ -417,13 +473,102 @@ export class LocalDocs implements BackendDocs {
   }
 
   private markAffected(writes: readonly DocWrite[]): void {
+    for (const listen of this.affectedBy(writes)) this.markDirty(listen);
+  }
+
+  private affectedBy(writes: readonly DocWrite[]): Listen[] {
+    const out: Listen[] = [];
     for (const listen of this.listens) {
       const hit =
         listen.kind === 'doc'
           ? writes.some((w) => w.path === listen.path)
           : writes.some((w) => parentOf(w.path) === listen.query.collection);
-      if (hit) this.markDirty(listen);
+      if (hit) out.push(listen);
     }
+    return out;
+  }
+
+  // The device's copy.
+
+  /** The account's cache has opened: its unsent writes go first, and waiting listens get their copy. */
+  private async deviceOpened(cache: AccountCache): Promise<void> {
+    await this.restoreOutbox(cache);
+    for (const listen of this.listens) this.fillFromDevice(listen);
+  }
+
+  private async restoreOutbox(cache: AccountCache): Promise<void> {
+    const entries = await cache.outbox();
+    if (this.device.ready !== cache || entries.length === 0) return;
+    const restored: PendingBatch[] = [];
+    for (const entry of entries) {
+      const writes = entry.writes.map(fromWireWrite);
+      const batch: PendingBatch = {
+        seq: ++this.restoredSeq,
+        writes,
+        wire: entry.writes,
+        ...(entry.expect ? { expect: entry.expect } : {}),
+        frameId: null,
+        stored: true,
+        outboxId: entry.id,
+        // Whoever waited for it was in an earlier run: its outcome reaches the views only.
+        resolve: () => {},
+        reject: () => {},
+      };
+      restored.push(batch);
+      this.overlay.add(batch.seq, writes);
+      this.markAffected(writes);
+    }
+    this.batches.unshift(...restored);
+    this.link.start();
+    this.sendStored();
+  }
+
+  /** Answers a listen from the device's copy while the server has not answered it. */
+  private fillFromDevice(listen: Listen): void {
+    const cache = this.device.ready;
+    if (!cache) return;
+    const key = listen.kind === 'doc' ? docKey(listen.path) : queryKey(listen.query);
+    void cache.read(key).then((kept) => {
+      if (!this.listens.has(listen) || this.device.ready !== cache) return;
+      // Nothing kept, but writes of this client lie in it: they are shown over an empty result.
+      const answer: CachedAnswer | undefined =
+        kept ??
+        (listen.kind === 'query' && this.overlay.pathsIn(listen.query.collection).length > 0
+          ? { kind: 'query', docs: [] }
+          : undefined);
+      if (!answer) return;
+      if (listen.kind === 'doc') {
+        if (listen.server || answer.kind !== 'doc') return;
+        listen.server = { exists: answer.exists, data: answer.data ? decodeMap(answer.data) : null };
+      } else {
+        if (listen.synced || answer.kind !== 'query') return;
+        listen.result.reset(answer.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })));
+        listen.synced = true;
+      }
+      listen.fromDevice = true;
+      this.markDirty(listen);
+    });
+  }
+
+  /** Copies the server's answer of a listen to the device, soon. */
+  private keepOnDevice(listen: Listen): void {
+    if (listen.fromDevice) return;
+    if (listen.kind === 'doc') {
+      const server = listen.server;
+      if (!server) return;
+      this.device.saveSoon(docKey(listen.path), () => ({
+        kind: 'doc',
+        exists: server.exists,
+        data: server.data ? encodeMap(server.data) : null,
+      }));
+      return;
+    }
+    if (!listen.synced) return;
+    const { result, query } = listen;
+    this.device.saveSoon(queryKey(query), (): CachedAnswer => {
+      const kept = result.docs(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined);
+      return { kind: 'query', docs: kept.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })) };
+    });
   }
 
   private markDirty(listen: Listen): void {
@@ -441,7 +586,7 @@ export class LocalDocs implements BackendDocs {
       if (!this.listens.has(listen)) continue;
       try {
         if (listen.kind === 'doc') this.deliverDoc(listen);
-        else if (listen.synced) listen.onNext({ docs: this.queryView(listen.query, listen.result) });
+        else if (listen.synced) this.deliverQuery(listen);
       } catch (error) {
         // A failing listener must not starve the others; report it where it cannot be missed.
         setTimeout(() => {
@@ -456,12 +601,25 @@ export class LocalDocs implements BackendDocs {
     const base = listen.server.exists ? listen.server.data : null;
     const pending = this.overlay.has(listen.path);
     const data = pending ? this.overlay.apply(listen.path, base) : base;
-    listen.onNext({
+    const snapshot: DocSnapshot = {
       id: idOf(listen.path),
       exists: data !== null,
       data: data && pending ? toDocData(data) : (data as DocData | null),
       hasPendingWrites: pending,
-    });
+    };
+    // The server's first answer after the device's copy is delivered only when it differs.
+    const previous = listen.lastDelivered;
+    listen.lastDelivered = listen.fromDevice ? snapshot : undefined;
+    if (previous && sameSnapshot(previous, snapshot)) return;
+    listen.onNext(snapshot);
+  }
+
+  private deliverQuery(listen: QueryListen): void {
+    const docs = this.queryView(listen.query, listen.result);
+    const previous = listen.lastDelivered;
+    listen.lastDelivered = listen.fromDevice ? docs : undefined;
+    if (previous && sameDocs(previous, docs)) return;
+    listen.onNext({ docs });
   }
 
   /** A query result with this client's unconfirmed writes applied. */
@@ -482,6 +640,29 @@ export class LocalDocs implements BackendDocs {
       if (listen.kind === 'doc' && listen.path === path && listen.server?.exists) return listen.server.data;
     return null;
   }
+}
+
+function fromWireWrite(write: WireWrite): DocWrite {
+  // Unsent server times come back as the marker, so the server still fills them in.
+  return write.op === 'delete'
+    ? { op: 'delete', path: write.path }
+    : { op: write.op, path: write.path, data: decodeMap(write.data, serverTimestamp()) };
+}
+
+function sameSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
+  return (
+    a.exists === b.exists &&
+    a.hasPendingWrites === b.hasPendingWrites &&
+    compareValues(a.data, b.data) === 0 &&
+    (a.data === null) === (b.data === null)
+  );
+}
+
+function sameDocs(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i].id !== b[i].id || compareValues(a[i].data, b[i].data) !== 0) return false;
+  return true;
 }
 
 function toWireWrite(write: DocWrite): WireWrite {

@@ -186,8 +186,10 @@ export class SortedResult {
     else this.entries = this.entries.filter((e) => e !== old);
   }
 
-  docs(): QueryDoc[] {
-    return this.entries.map((e) => e.doc);
+  /** The result, or its first `limit` documents. */
+  docs(limit?: number): QueryDoc[] {
+    const entries = limit === undefined ? this.entries : this.entries.slice(0, limit);
+    return entries.map((e) => e.doc);
   }
 
   /**

@@ -9,14 +9,21 @@ export class LocalStorage implements BackendStorage {
     private readonly token: () => string | null,
   ) {}
 
-  async upload(path: string, data: Blob, contentType?: string): Promise<StorageUpload> {
+  async upload(
+    path: string,
+    data: Blob,
+    contentType?: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<StorageUpload> {
     const reply = await this.call<{ path: string }>({
       method: 'PUT',
       path: '/api/storage/object',
       query: { path },
       body: data,
       contentType,
+      onUploadProgress: onProgress,
     });
+    onProgress?.(1);
     return { path: reply?.path ?? path };
   }
 

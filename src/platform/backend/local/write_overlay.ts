@@ -25,8 +25,14 @@ export class WriteOverlay {
     for (const write of writes) {
       const local = write.op === 'delete' ? null : (toLocal(write.data, seq) as LocalMap);
       const ops = this.byPath.get(write.path);
-      if (ops) ops.push({ seq, write, local });
-      else this.byPath.set(write.path, [{ seq, write, local }]);
+      if (!ops) {
+        this.byPath.set(write.path, [{ seq, write, local }]);
+        continue;
+      }
+      // Writes restored from an earlier run carry lower numbers and apply before this run's.
+      let at = ops.length;
+      while (at > 0 && ops[at - 1].seq > seq) at--;
+      ops.splice(at, 0, { seq, write, local });
     }
   }
 

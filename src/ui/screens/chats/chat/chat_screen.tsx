@@ -6,6 +6,7 @@ import type { Message } from '#/models/message';
 import { useModel } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList, type VirtualListHandle } from '#/ui/widgets/virtual_list';
 import type { RouteName } from '#/platform/navigation/navigator';
 import { useCurrentUserUid } from '#/platform/services_context';
@@ -119,6 +120,7 @@ export function ChatScreen() {
   return (
     <IonPage className="chat-screen">
       <MyAppBar />
+      <OfflineBanner />
       <IonContent scrollY={false}>
         <MessageArea />
       </IonContent>

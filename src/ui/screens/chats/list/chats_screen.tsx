@@ -7,6 +7,7 @@ import { useModel } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { EmptyListIndicator } from '#/ui/widgets/empty_list_indicator';
+import { OfflineBanner } from '#/ui/widgets/offline_banner';
 import { VirtualList } from '#/ui/widgets/virtual_list';
 import { ChatItem } from './widgets/chat_item';
 import { MessageArrivals } from './widgets/message_arrivals';
@@ -29,6 +30,7 @@ export function ChatsScreen() {
   return (
     <IonPage className="chats-screen">
       <MyAppBar />
+      <OfflineBanner />
       <NotificationsPrompt hasChats={chats.length > 0} />
       <MessageArrivals />
       <IonContent scrollY={false}>

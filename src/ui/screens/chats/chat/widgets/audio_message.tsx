@@ -5,6 +5,7 @@ import type { Message } from '#/models/message';
 import type { AudioPlayer } from '#/platform/device/audio_player';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { UploadRing } from './upload_ring';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import './audio_message.css';
@@ -92,6 +93,7 @@ export function AudioMessage({ message }: { message: Message }) {
   const showPause = isPlaying && !isPaused;
   return (
     <Bubble own={own} className="audio-message" style={{ color }}>
+      {message.uploadProgress !== null && <UploadRing fraction={message.uploadProgress} />}
       <div className="audio-message-row">
         <button
           type="button"
@@ -118,7 +120,7 @@ export function AudioMessage({ message }: { message: Message }) {
           }}
         />
       </div>
-      <TimestampIndicator timestamp={message.timestamp} color={color} />
+      <TimestampIndicator timestamp={message.timestamp} color={color} own={own} message={message} />
     </Bubble>
   );
 }

@@ -4,6 +4,7 @@ import { useNavigator } from '#/platform/navigation/navigator';
 import { useHeroStyle } from '#/ui/widgets/hero';
 import { Bubble, contentColor, isOwnMessage } from './bubble';
 import { TimestampIndicator } from './timestamp_indicator';
+import { UploadRing } from './upload_ring';
 import { useCurrentUserUid } from '#/platform/services_context';
 import './image_message.css';
 
@@ -33,8 +34,14 @@ export function ImageMessage({ message }: { message: Message }) {
           onLoad={() => setLoadedUrl(url)}
           onError={() => setLoadedUrl(null)}
         />
+        {message.uploadProgress !== null && <UploadRing fraction={message.uploadProgress} />}
       </button>
-      <TimestampIndicator timestamp={message.timestamp} color={contentColor(own)} />
+      <TimestampIndicator
+        timestamp={message.timestamp}
+        color={contentColor(own)}
+        own={own}
+        message={message}
+      />
     </Bubble>
   );
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, OTHER, renderConversation } from '#/testing/chat_screen_harness';
 import { SLIDE_MS } from './dismissible';
 import { MessageItem } from './message_item';
+import { Timestamp } from '#/platform/backend/timestamp';
 
 // The confirmation dialog: each test answers it.
 const asked: Array<{ title: string; body: string; confirmText: string; answer: (yes: boolean) => void }> = [];
@@ -114,5 +115,38 @@ describe('MessageItem', () => {
     );
     fireEvent.click(screen.getByLabelText('Ver foto'));
     await waitFor(() => expect(pushed).toEqual([{ route: '/ImageDetailScreen', argument: url }]));
+  });
+
+  it.each([
+    ['an own message not stored yet', {}, ['Enviando']],
+    ['an own stored message', { timestamp: new Timestamp(1_800_000_000, 0) }, ['Enviado']],
+    [
+      "the other participant's stored message",
+      { from: OTHER, timestamp: new Timestamp(1_800_000_000, 0) },
+      [],
+    ],
+  ])('%s shows its send state', (_, fields, states) => {
+    renderConversation(<MessageItem message={message('m1', { body: 'hola', ...fields })} />);
+    const shown = ['Enviando', 'Enviado'].filter((name) => screen.queryByRole('img', { name }));
+    expect(shown).toEqual(states);
+  });
+
+  it('an own message that could not be sent says so and is sent again when its notice is tapped', () => {
+    const failed = message('unsent-1', { body: 'hola' });
+    failed.sendFailed = true;
+    const { chats } = renderConversation(<MessageItem message={failed} />);
+    expect(screen.queryByRole('img', { name: 'Enviando' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'No se pudo enviar. Toca para reintentar.' }));
+    expect(chats.retryMessage).toHaveBeenCalledWith(failed);
+  });
+
+  it.each([
+    ['photo', 'image'],
+    ['voice', 'audio'],
+  ])('a %s message shows its upload progress while it uploads', (_, type) => {
+    const sending = message('sending-1', { type, body: '' });
+    sending.uploadProgress = 0.4;
+    renderConversation(<MessageItem message={sending} />);
+    expect(screen.getByRole('progressbar', { name: 'Enviando, 40 %' })).toBeTruthy();
   });
 });

@@ -13,7 +13,7 @@ export function TextMessage({ message }: { message: Message }) {
       <p className="text-message-body" style={{ color }}>
         {message.body}
       </p>
-      <TimestampIndicator timestamp={message.timestamp} color={color} />
+      <TimestampIndicator timestamp={message.timestamp} color={color} own={own} message={message} />
     </Bubble>
   );
 }

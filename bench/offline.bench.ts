@@ -1,0 +1,227 @@
+// What keeping the account on the device costs and gives: in Chromium, the time from opening the app
+// (signed in, the server down) to the first chat row drawn from the device's copy, with 500 chats;
+// the IndexedDB space the copy takes per 1,000 messages; and in Node, the time from a write to its
+// confirmation through the outbox against the same write without one.
+import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { startServer } from '../server/testing/test_server';
+import { indexedDbCacheStore } from '#/platform/backend/local/doc_cache';
+import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
+import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
+import { serverTimestamp } from '#/platform/backend/timestamp';
+import { Functions } from '#/utils/functions';
+import { buildApp, median } from './support';
+
+const CHATS = 500;
+const MESSAGES = 500;
+const SENDS = 300;
+const RUNS = 5;
+const PASSWORD = 'secreto123';
+const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
+const MESSAGE = '[role="list"][aria-label="Mensajes"] [data-message-id]';
+
+function client(baseUrl: string, session: SessionStore, cached: boolean): LocalBackend {
+  return createLocalBackend({
+    baseUrl,
+    WebSocket: WebSocket as never,
+    sessionStore: session,
+    cache: cached ? indexedDbCacheStore() : null,
+  });
+}
+
+/** A user with `CHATS` chats; the first two hold `MESSAGES` messages each. */
+async function seed(baseUrl: string, email: string): Promise<void> {
+  const backend = client(baseUrl, memorySessionStore(), false);
+  const { uid } = await backend.auth.createAccount(email, PASSWORD);
+  await backend.docs.set(`users/${uid}`, { name: 'Sin', lastName: 'Red', email, avatar: null });
+  const me = { id: uid, name: 'Sin', lastName: 'Red', avatar: null };
+  const batch = backend.docs.batch();
+  for (let i = 0; i < CHATS; i++) {
+    const peer = `peer${String(i).padStart(5, '0')}`;
+    batch.set(`chats/${Functions.generateChatIdFromParticipants([peer, uid])}`, {
+      type: 'chat',
+      participants: [peer, uid],
+      participantsData: [{ id: peer, name: `Persona ${i}`, lastName: 'Prueba', avatar: null }, me],
+      lastMessage: { from: peer, body: `Mensaje número ${i}`, type: 'text', timestamp: serverTimestamp() },
+    });
+  }
+  await batch.commit();
+  for (const i of [0, 1]) {
+    const chatId = Functions.generateChatIdFromParticipants([`peer${String(i).padStart(5, '0')}`, uid]);
+    const messages = backend.docs.batch();
+    for (let m = 0; m < MESSAGES; m++)
+      messages.set(`chats/${chatId}/messages/m${String(m).padStart(4, '0')}`, {
+        from: uid,
+        body: `Un mensaje de prueba, el número ${m} de esta conversación.`,
+        type: 'text',
+        timestamp: serverTimestamp(),
+      });
+    await messages.commit();
+  }
+  backend.close();
+}
+
+async function indexedDbBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { indexedDB?: number };
+    };
+    return estimate.usageDetails?.indexedDB ?? NaN;
+  });
+}
+
+async function keptAnswers(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('tilda-cache-'))?.name;
+    if (!name) return 0;
+    return new Promise<number>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const count = open.result.transaction('answers').objectStore('answers').count();
+        count.onsuccess = () => {
+          open.result.close();
+          resolve(count.result);
+        };
+      };
+      open.onerror = () => resolve(0);
+    });
+  });
+}
+
+/** The kept message lists' size as records (JSON), per 1,000 messages: what the disk copy holds before compression. */
+async function messageRecordBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('tilda-cache-'))?.name;
+    return new Promise<number>((resolve) => {
+      const open = indexedDB.open(name!);
+      open.onsuccess = () => {
+        const all = open.result.transaction('answers').objectStore('answers').openCursor();
+        let bytes = 0;
+        let messages = 0;
+        all.onsuccess = () => {
+          const cursor = all.result;
+          if (!cursor) {
+            open.result.close();
+            resolve(Math.round((bytes / messages) * 1000));
+            return;
+          }
+          if (String(cursor.key).includes('/messages')) {
+            bytes += JSON.stringify(cursor.value).length;
+            messages += (cursor.value as { docs: unknown[] }).docs.length;
+          }
+          cursor.continue();
+        };
+      };
+    });
+  });
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 120_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('The page did not get there in time.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function chromiumFigures(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'tilda-bench-dist-'));
+  buildApp(distDir);
+  // The seeded chats are with made-up people who have no accounts: the shape rules would refuse them.
+  const server = await startServer({ env: { DIST_DIR: distDir, TILDA_SHAPE_RULES: 'off' } });
+  const browser = await launchChromium();
+  try {
+    const email = 'sinred@example.com';
+    await seed(server.url, email);
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(email);
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await page.waitForSelector(ROW, { timeout: 120_000 });
+    await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null));
+    // The user record and the chat list are kept; the two conversations come next.
+    await until(async () => (await keptAnswers(page)) >= 2);
+    const before = await indexedDbBytes(page);
+    for (const name of ['Persona 0', 'Persona 1']) {
+      await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+      await page.waitForSelector(MESSAGE, { timeout: 120_000 });
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await page.waitForSelector(ROW, { timeout: 120_000 });
+    }
+    await until(async () => (await keptAnswers(page)) >= 6);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const after = await indexedDbBytes(page);
+    console.log(
+      `offline_cache_disk_bytes_per_1000_messages: ${Math.round(((after - before) / (2 * MESSAGES)) * 1000)} bytes`,
+    );
+    console.log(`offline_cache_record_bytes_per_1000_messages: ${await messageRecordBytes(page)} bytes`);
+
+    await server.stop();
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      const handle = await page.waitForFunction(
+        (selector) => (document.querySelector(selector) ? performance.now() : null),
+        ROW,
+        { polling: 'raf', timeout: 120_000 },
+      );
+      times.push((await handle.jsonValue()) as number);
+    }
+    console.log(`offline_first_chat_row_${CHATS}_chats_server_down: ${Math.round(median(times))} ms`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+/** Median time from a write to its confirmation, one write at a time. */
+async function writeToConfirm(backend: LocalBackend, uid: string, email: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    const start = performance.now();
+    await backend.docs.set(`users/${uid}`, { name: `Nombre ${i}`, lastName: 'Prueba', email, avatar: null });
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function outboxOverhead(): Promise<void> {
+  const server = await startServer();
+  try {
+    const session = memorySessionStore();
+    const first = client(server.url, session, false);
+    const { uid } = await first.auth.createAccount('outbox@example.com', PASSWORD);
+    const plain = await writeToConfirm(first, uid, 'outbox@example.com');
+    first.close();
+    const kept = client(server.url, session, true);
+    const withOutbox = await writeToConfirm(kept, uid, 'outbox@example.com');
+    kept.close();
+    console.log(`outbox_write_to_confirm_plain: ${plain.toFixed(2)} ms`);
+    console.log(`outbox_write_to_confirm_kept (in-memory IndexedDB): ${withOutbox.toFixed(2)} ms`);
+    console.log(`outbox_overhead_ratio: ${(withOutbox / plain).toFixed(2)} x`);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await chromiumFigures();
+  await outboxOverhead();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type TestServer } from '../server/testing/test_server';
+import { startLinkRelay, type LinkRelay } from '#/testing/link_relay';
+import { launchChromium } from './support/chromium';
+import {
+  chatIdOf,
+  chatRow,
+  registerUser,
+  sendMessage,
+  signInToChatList,
+  type NodeUser,
+} from './support/chat_list';
+import { field, LONG, messageWithText, openConversation } from './support/chat';
+
+const OFFLINE = 'Sin conexión. Los mensajes se enviarán al volver la conexión.';
+
+// The page talks to the server through a relay whose address outlives the server's restarts.
+let server: TestServer;
+let relay: LinkRelay;
+let browser: Browser;
+const users: NodeUser[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  relay = await startLinkRelay(() => server.url);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const user of users) user.backend.close();
+  await browser?.close().catch(() => undefined);
+  await relay?.stop();
+  await server?.stop();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(relay.url);
+  return { context, page };
+}
+
+/** The page's service worker serves the app, and the device holds the copies it will start from. */
+async function readyForOffline(page: Page, copies: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), LONG).toBe(true);
+  const kept = () =>
+    page.evaluate(async () => {
+      const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('tilda-cache-'))?.name;
+      if (!name) return 0;
+      return new Promise<number>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('answers').objectStore('answers').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+        open.onerror = () => resolve(0);
+      });
+    });
+  await expect.poll(kept, LONG).toBeGreaterThanOrEqual(copies);
+}
+
+describe('without the server', () => {
+  it('shows the kept chats and says it is offline, keeps what is written through reloads and a kill, and sends it once', async () => {
+    const ana = await registerUser(relay.url, 'Ana', 'Sola');
+    const beto = await registerUser(relay.url, 'Beto', 'Lejos');
+    users.push(ana, beto);
+    await sendMessage(beto, ana, 'text', 'Hola, Ana');
+    const { context, page } = await phone();
+    await signInToChatList(page, ana);
+    await openConversation(page, beto);
+    await messageWithText(page, 'Hola, Ana').waitFor(LONG);
+    // The user record, the chat list, the open chat and its messages.
+    await readyForOffline(page, 4);
+
+    await server.stop();
+    await page.reload();
+    await chatRow(page, beto).waitFor(LONG);
+    await page.getByText(OFFLINE).waitFor(LONG);
+    await openConversation(page, beto);
+    await messageWithText(page, 'Hola, Ana').waitFor(LONG);
+    await page.getByRole('status').filter({ hasText: OFFLINE }).last().waitFor(LONG);
+
+    for (const text of ['uno', 'dos', 'tres']) {
+      await field(page).fill(text);
+      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      await messageWithText(page, text).getByRole('img', { name: 'Enviando' }).waitFor(LONG);
+    }
+
+    await page.reload();
+    await openConversation(page, beto);
+    await messageWithText(page, 'tres').waitFor(LONG);
+    // Killed: the page goes without a chance to save anything more.
+    await page.close({ runBeforeUnload: false });
+    const reopened = await context.newPage();
+    await reopened.goto(relay.url);
+    await openConversation(reopened, beto);
+    for (const text of ['uno', 'dos', 'tres'])
+      await messageWithText(reopened, text).getByRole('img', { name: 'Enviando' }).waitFor(LONG);
+
+    server = await startServer({ dataDir: server.dataDir });
+    let received: unknown[] = [];
+    const chatId = chatIdOf(ana, beto);
+    beto.backend.docs.listenQuery(
+      { collection: `chats/${chatId}/messages`, orderBy: { field: 'timestamp', direction: 'asc' } },
+      (snapshot) => {
+        received = snapshot.docs.map((doc) => doc.data.body);
+      },
+    );
+    await expect.poll(() => received, LONG).toEqual(['Hola, Ana', 'uno', 'dos', 'tres']);
+    for (const text of ['uno', 'dos', 'tres'])
+      await messageWithText(reopened, text).getByRole('img', { name: 'Enviado' }).waitFor(LONG);
+    await expect.poll(() => reopened.getByText(OFFLINE).count(), LONG).toBe(0);
+  });
+
+  it('a refused photo shows as failed; tapped once the refusal is gone, it is stored once', async () => {
+    const ana = await registerUser(server.url, 'Ana', 'Rechazada');
+    const beto = await registerUser(server.url, 'Beto', 'Mira');
+    users.push(ana, beto);
+    await sendMessage(beto, ana, 'text', 'Hola');
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInToChatList(page, ana);
+    await openConversation(page, beto);
+    const refusal = { error: { code: 'permission-denied', message: 'No puedes subir este archivo.' } };
+    await page.route('**/api/storage/object**', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify(refusal) }),
+    );
+
+    await page.getByRole('button', { name: 'Enviar una foto' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Desde la galería' }).click(),
+    ]);
+    await chooser.setFiles(await noisyPicture(page));
+    const notice = page.getByRole('button', { name: 'No se pudo enviar. Toca para reintentar.' });
+    await notice.waitFor(LONG);
+
+    await page.unroute('**/api/storage/object**');
+    await notice.click();
+    const stored = page.getByRole('button', { name: 'Ver foto' }).locator('img');
+    await expect
+      .poll(() => stored.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
+      .toBeGreaterThan(0);
+    expect(await notice.count()).toBe(0);
+    const photos = async () =>
+      (await beto.backend.docs.getQuery({ collection: `chats/${chatIdOf(ana, beto)}/messages` })).docs.filter(
+        (doc) => doc.data.type === 'image',
+      ).length;
+    await expect.poll(photos, LONG).toBe(1);
+    await context.close();
+  });
+
+  it('shows a photo at once, with a ring that advances while it uploads over a slow link', async () => {
+    const slow = await startLinkRelay(() => server.url, { upBytesPerSecond: 150_000 });
+    try {
+      const ana = await registerUser(server.url, 'Ana', 'Lenta');
+      const beto = await registerUser(server.url, 'Beto', 'Espera');
+      users.push(ana, beto);
+      await sendMessage(beto, ana, 'text', 'Manda la foto');
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(slow.url);
+      await signInToChatList(page, ana);
+      await openConversation(page, beto);
+
+      await page.getByRole('button', { name: 'Enviar una foto' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Desde la galería' }).click(),
+      ]);
+      await chooser.setFiles(await noisyPicture(page));
+      // Watched frame by frame in the page: the ring's texts, and whether the picture showed beneath it.
+      const watched = await page.evaluate(
+        () =>
+          new Promise<{ labels: string[]; photoWhileUploading: boolean }>((resolve) => {
+            const labels: string[] = [];
+            let photoWhileUploading = false;
+            let seen = false;
+            const look = () => {
+              const ring = document.querySelector('[role="progressbar"]');
+              if (ring) {
+                seen = true;
+                const label = ring.getAttribute('aria-label') ?? '';
+                if (labels.at(-1) !== label) labels.push(label);
+                const img = ring.parentElement?.querySelector('img');
+                if (img && img.naturalWidth > 0) photoWhileUploading = true;
+              } else if (seen) {
+                return resolve({ labels, photoWhileUploading });
+              }
+              requestAnimationFrame(look);
+            };
+            look();
+          }),
+      );
+      expect(watched.labels.length).toBeGreaterThanOrEqual(2);
+      expect(watched.labels.every((label) => /^Enviando, \d+ %$/.test(label))).toBe(true);
+      expect(watched.photoWhileUploading).toBe(true);
+      const stored = page.getByRole('button', { name: 'Ver foto' }).locator('img');
+      await expect
+        .poll(() => stored.evaluate((img: HTMLImageElement) => img.naturalWidth), LONG)
+        .toBeGreaterThan(0);
+      await context.close();
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
+/** A photo of noise, which JPEG cannot shrink much: a few hundred kilobytes to upload. */
+async function noisyPicture(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 700;
+    canvas.height = 700;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(700, 700);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = Math.floor(Math.random() * 256);
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/png');
+  });
+  return { name: 'ruido.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+}
