@@ -14,7 +14,7 @@ import {
   type NodeUser,
 } from './support/chat_list';
 import { leaveConversation, LONG, openConversation } from './support/chat';
-import { animationsDone, atRoute, chooseTheme, signOutToLogin } from './support/look';
+import { animationsDone, atRoute, chooseTheme, popoverSettled, signOutToLogin } from './support/look';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ async function walkSignedIn(page: Page, beto: NodeUser, theme: string, found: Re
   await page.getByRole('button', { name: 'Reproducir' }).waitFor(LONG);
   await check(page, `${theme}: conversation`, found);
   await page.getByRole('button', { name: 'Más opciones' }).click();
-  await page.getByRole('menuitem', { name: 'Vaciar chat' }).waitFor();
+  await popoverSettled(page.getByRole('menuitem', { name: 'Vaciar chat' }));
   await check(page, `${theme}: conversation menu`, found);
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem', { name: 'Vaciar chat' }).waitFor({ state: 'detached' });

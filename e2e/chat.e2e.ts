@@ -159,7 +159,7 @@ describe('the conversation', () => {
     // Ana has no photo: Beto's tap on the bar stays in the conversation.
     await p.b.getByRole('banner').getByText(p.ana.fullName, { exact: true }).click();
     await p.b.waitForTimeout(500);
-    expect(topRoute(p.b)).toBe('/ChatScreen');
+    expect(await topRoute(p.b)).toBe('/ChatScreen');
   });
 
   it('sends a photo through the file input; both see it and it opens in the viewer', async () => {
@@ -359,7 +359,7 @@ describe('the conversation', () => {
     await chooseFromMenu(p.a, 'Vaciar chat');
     await confirmDialog(p.a, '¿Quieres vaciar el chat?', 'Continuar');
     await p.a.getByText(EMPTY_CONVERSATION).waitFor(LONG);
-    expect(topRoute(p.a)).toBe('/ChatScreen');
+    expect(await topRoute(p.a)).toBe('/ChatScreen');
 
     await leaveConversation(p.a);
     await expect.poll(() => rowSummary(p.a, p.beto), LONG).toBe('');

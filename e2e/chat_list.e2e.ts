@@ -38,8 +38,8 @@ afterAll(async () => {
 
 /** Goes back with the app bar's arrow until the chat list is the top screen. */
 async function backToList(page: Page): Promise<void> {
-  while (topRoute(page) !== '/') {
-    const before = topRoute(page);
+  while ((await topRoute(page)) !== '/') {
+    const before = await topRoute(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
     await expect.poll(() => topRoute(page), LONG).not.toBe(before);
   }
@@ -131,7 +131,7 @@ describe('the chat list and the user directory', () => {
     expect(await avatar.locator('ion-icon').count()).toBe(1);
     await avatar.click();
     await a.waitForTimeout(500);
-    expect(topRoute(a)).toBe('/');
+    expect(await topRoute(a)).toBe('/');
     await chatRow(a, beto).getByText(beto.fullName, { exact: true }).click();
     await expect.poll(() => topRoute(a), LONG).toBe('/ChatScreen');
     await a.getByRole('banner').getByText(beto.fullName, { exact: true }).waitFor(LONG);

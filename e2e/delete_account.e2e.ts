@@ -43,7 +43,7 @@ describe('deleting my account', () => {
     await page.getByText('Eliminar mi cuenta', { exact: true }).click();
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => confirm.count()).toBe(0);
-    expect(topRoute(page)).toBe('/MyProfileScreen');
+    expect(await topRoute(page)).toBe('/MyProfileScreen');
 
     await page.getByText('Eliminar mi cuenta', { exact: true }).click();
     await confirm
@@ -63,7 +63,7 @@ describe('deleting my account', () => {
     await page.getByRole('button', { name: 'Acceder' }).waitFor();
     await expect.poll(() => prompt.count()).toBe(0);
     expect(await page.getByText('Yo', { exact: true }).count()).toBe(0);
-    expect(topRoute(page)).toBe('/');
+    expect(await topRoute(page)).toBe('/');
     await expect.poll(() => chatRow(betoPage, ana).count()).toBe(0);
     for (const url of [avatar, photo]) expect((await fetch(url)).status).not.toBe(200);
     // Only the two of them stored files on this server: none is left on its disk.

@@ -44,6 +44,6 @@ describe('going back', () => {
     await waitForRoute(page, '/');
     expect(new URL(page.url()).origin).toBe(new URL(e2e.server.url).origin);
     await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
-    expect(topRoute(page)).toBe('/');
+    expect(await topRoute(page)).toBe('/');
   });
 });

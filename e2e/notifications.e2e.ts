@@ -126,6 +126,6 @@ describe('notifications', () => {
     await expect
       .poll(() => page.getByRole('banner').getByText('Ana Sol', { exact: true }).isVisible(), LONG)
       .toBe(true);
-    expect(topRoute(page)).toBe('/ChatScreen');
+    expect(await topRoute(page)).toBe('/ChatScreen');
   });
 });

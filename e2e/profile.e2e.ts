@@ -65,6 +65,9 @@ async function holdChatsRead(page: Page) {
 
 /** The camera button, "Seleccionar de la galería", and a small picture in the file chooser. */
 async function pickFromGallery(page: Page): Promise<void> {
+  // The dialog of an earlier pick may still be fading out when the next one starts:
+  // its rows would be taken for the new dialog's and go from under the test.
+  await expect.poll(() => page.locator('ion-alert').count(), { timeout: 30_000 }).toBe(0);
   await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
   await page.getByText('Seleccionar de la galería', { exact: true }).waitFor();
   expect(await page.getByText('Tomar una foto', { exact: true }).isVisible()).toBe(true);
@@ -135,7 +138,7 @@ describe('profile changes reach the other participant', () => {
     await openProfile(pageA);
     // No photo yet: the avatar is a picture, not a button, and a tap leaves the profile open.
     await pageA.getByRole('img', { name: 'Foto de perfil' }).click();
-    expect(topRoute(pageA)).toBe('/MyProfileScreen');
+    expect(await topRoute(pageA)).toBe('/MyProfileScreen');
     expect(await pageA.getByRole('button', { name: 'Ver foto de perfil' }).count()).toBe(0);
 
     await pickFromGallery(pageA);
@@ -212,7 +215,7 @@ describe('profile changes reach the other participant', () => {
     await name.fill('   ');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await page.getByText('Completa este campo', { exact: true }).waitFor();
-    expect(topRoute(page)).toBe('/ChangeUserNameScreen');
+    expect(await topRoute(page)).toBe('/ChangeUserNameScreen');
     await name.fill('Elenita');
 
     await page.getByRole('button', { name: 'Atrás' }).click();
@@ -249,7 +252,7 @@ describe('signing out', () => {
         return dialog.count();
       })
       .toBe(0);
-    expect(topRoute(page)).toBe('/MyProfileScreen');
+    expect(await topRoute(page)).toBe('/MyProfileScreen');
     expect(await page.getByText('Yo', { exact: true }).isVisible()).toBe(true);
 
     await page.getByText('Cerrar sesión', { exact: true }).click();
@@ -257,6 +260,6 @@ describe('signing out', () => {
     await page.getByRole('button', { name: 'Acceder' }).waitFor();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByText('Yo', { exact: true }).count()).toBe(0);
-    expect(topRoute(page)).toBe('/');
+    expect(await topRoute(page)).toBe('/');
   });
 });

@@ -69,7 +69,7 @@ describe('the dark theme', () => {
     await darkSwitch(page).click();
     await expectLook(page, themeDataDark());
     expect(await darkSwitch(page).isChecked()).toBe(true);
-    expect(topRoute(page)).toBe('/MyProfileScreen');
+    expect(await topRoute(page)).toBe('/MyProfileScreen');
     await page.getByRole('heading', { name: 'Gala Núñez' }).waitFor();
     // The chat list beneath is still there, in the new theme.
     await page.getByRole('button', { name: 'Atrás' }).click();

@@ -1,13 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { fillLogin, type E2E } from './app';
 import { chatIdOf, giveAvatar, PASSWORD, registerUser, sendMessage, tinyPicture } from './chat_list';
+import { shownRoute } from './node_users';
 import type { Pair } from './chat';
 
 // These helpers wait with the page's own waits, not with expect.poll, so that set-up hooks can use them.
 
 /** Waits until the top screen's route is `route`. */
 export async function atRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 30_000 });
+  await shownRoute(page, route);
 }
 
 /** Like `newPair`, for set-up hooks: Ana and Beto (with a photo), their chat open in both lists. */
@@ -51,14 +52,43 @@ export async function signOutToLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Acceder' }).waitFor();
 }
 
-/** Waits until no animation or view transition of the page is running. */
+/**
+ * Waits until no animation or view transition of the page that comes to an end is still running
+ * (a spinner turns for good). The document lists only its own tree's animations: those of the
+ * overlays and other components drawn inside shadow roots are asked of each root.
+ */
 export async function animationsDone(page: Page): Promise<void> {
-  // An animation may start a frame or two after what asked for it (a popover presents itself after a
-  // frame): let those frames pass before looking for running ones.
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i].querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
+}
+
+/** Waits until the popover holding `inside` has finished opening: while it fades in, its colours are off. */
+export async function popoverSettled(inside: Locator): Promise<void> {
+  await inside.waitFor();
+  await inside.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const root = element.closest('ion-popover')!.shadowRoot!;
+        const wrapper = root.querySelector('.popover-wrapper')!;
+        const check = () => {
+          const opened = root.getAnimations().every((a) => a.playState === 'finished');
+          if (opened && getComputedStyle(wrapper).opacity === '1') resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
   );
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 export interface Box {

@@ -86,7 +86,28 @@ export async function signInToChatList(page: Page, user: NodeUser): Promise<void
     .toBe(true);
 }
 
-/** The route of the top screen: the navigator mirrors its stack in the page's address. */
-export function topRoute(page: Page): string {
-  return new URL(page.url()).pathname;
+/**
+ * The route of the top screen once it shows, waiting for it (or for `route`, when given) up to 30 s.
+ * The navigator mirrors its stack in the page's address and in the history's depth at once, but puts
+ * the screens on show a frame or more later, inside a view transition: until the number of pushed
+ * screens matches that depth, the address names a screen that is not there yet, and a control found
+ * meanwhile belongs to the screen on its way out.
+ */
+export async function shownRoute(page: Page, route?: string): Promise<string> {
+  const shown = await page.waitForFunction(
+    (expected) => {
+      const depth = (history.state as { tildaDepth?: number } | null)?.tildaDepth ?? 0;
+      if (document.querySelectorAll('.nav-layer-pushed').length !== depth) return null;
+      if (expected !== null && location.pathname !== expected) return null;
+      return location.pathname;
+    },
+    route ?? null,
+    { timeout: 30_000 },
+  );
+  return (await shown.jsonValue()) as string;
+}
+
+/** The route of the top screen, once the screen the address names shows. */
+export function topRoute(page: Page): Promise<string> {
+  return shownRoute(page);
 }

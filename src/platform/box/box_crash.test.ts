@@ -32,7 +32,9 @@ function runAndKill(dir: string, from: number, delayMs: number): Promise<number>
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': the process may be gone while the counts it printed last still wait in the
+    // pipe, and a count read short would not account for puts the box rightly holds.
+    child.on('close', (code, signal) => {
       if (signal !== 'SIGKILL') {
         reject(new Error(`the child ended by itself (code ${code}): ${err}`));
         return;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { ImageSource } from '#/platform/device/image_picker';
 import { useModel } from '#/platform/holder/model_holder';
@@ -7,17 +7,18 @@ import { AuthProvider } from '#/providers/auth_provider';
 import { useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import { messageOf } from '#/platform/diagnostics';
+import { useChoiceDialog } from '#/ui/widgets/choice_dialog';
 
 /** The camera button over the profile picture: picks a new photo and starts its upload. */
 export function GalleryPictureSelector() {
   const devices = useDeviceServices();
   const [picker] = useState(() => devices.imagePicker());
   const authProvider = useModel(AuthProvider);
-  const [present] = useIonAlert();
+  const present = useChoiceDialog();
 
   const _chooseSource = () =>
     new Promise<ImageSource | null>((resolve) => {
-      void present({
+      const shown = present({
         header: 'Cambiar foto de perfil',
         cssClass: ['choice-dialog', 'picture-source-dialog'],
         buttons: [
@@ -27,6 +28,8 @@ export function GalleryPictureSelector() {
         // A tap outside or the back action: no source.
         onDidDismiss: () => resolve(null),
       });
+      // A second tap while the dialog is up: the first tap's dialog answers.
+      if (!shown) resolve(null);
     });
 
   const _getImage = async () => {

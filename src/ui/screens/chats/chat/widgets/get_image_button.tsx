@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { useIonAlert } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { Message } from '#/models/message';
 import { ImageSource, type ImagePicker } from '#/platform/device/image_picker';
@@ -10,6 +9,7 @@ import { IconButton } from './icon_button';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
 import * as diagnostics from '#/platform/diagnostics';
 import { messageOf } from '#/platform/diagnostics';
+import { useChoiceDialog } from '#/ui/widgets/choice_dialog';
 import './get_image_button.css';
 
 /** Photos are sent at this JPEG quality (0–100). */
@@ -21,7 +21,7 @@ export function GetImageButton() {
   const devices = useDeviceServices();
   const uid = useCurrentUserUid();
   const [picker] = useState<ImagePicker>(() => devices.imagePicker());
-  const [present] = useIonAlert();
+  const present = useChoiceDialog();
 
   /**
    * The source dialog; the pick starts inside the chosen row's tap, since browsers open their file
@@ -36,7 +36,7 @@ export function GetImageButton() {
           return null;
         });
       };
-      void present({
+      const shown = present({
         header: 'Selecciona una imagen',
         cssClass: ['choice-dialog', 'image-source-dialog'],
         buttons: [
@@ -45,6 +45,8 @@ export function GetImageButton() {
         ],
         onDidDismiss: () => resolve(picking),
       });
+      // A second tap while the dialog is up: the first tap's dialog answers.
+      if (!shown) resolve(null);
     });
 
   const _getImage = async () => {
