@@ -83,6 +83,8 @@ interface PendingBatch {
 /** A one-time read (a query, or a document for a transaction) waiting for its answer. */
 interface PendingGet {
   readonly frame: (id: number) => ClientFrame;
+  /** The newest batch committed before this read: the read goes out only after it. */
+  readonly afterSeq: number;
   frameId: number | null;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: BackendError) => void;
@@ -120,7 +122,6 @@ export class LocalDocs implements BackendDocs {
   handleReady(): void {
     for (const listen of this.listens) if (listen.serverId === null) this.subscribe(listen);
     this.sendStored();
-    for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
 
   handleDown(): void {
@@ -385,9 +386,10 @@ export class LocalDocs implements BackendDocs {
   /** Sends, in order, every stored batch not out yet, up to the first one still being stored. */
   private sendStored(): void {
     for (const batch of this.batches) {
-      if (!batch.stored) return;
+      if (!batch.stored) break;
       if (batch.frameId === null) this.sendBatch(batch);
     }
+    for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
 
   private sendBatch(batch: PendingBatch): void {
@@ -445,12 +447,19 @@ export class LocalDocs implements BackendDocs {
     this.markAffected(batch.writes);
     if (error) batch.reject(error);
     else batch.resolve();
+    for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
 
   /** Sends a one-time read (its frame's id is given when it goes out) and resolves with its result. */
   private read(frame: ClientFrame): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const get: PendingGet = { frame: (id) => ({ ...frame, id }), frameId: null, resolve, reject };
+      const get: PendingGet = {
+        frame: (id) => ({ ...frame, id }),
+        afterSeq: this.seq,
+        frameId: null,
+        resolve,
+        reject,
+      };
       this.gets.add(get);
       this.link.start();
       this.sendGet(get);
@@ -458,7 +467,9 @@ export class LocalDocs implements BackendDocs {
   }
 
   private sendGet(get: PendingGet): void {
-    if (!this.link.ready) return;
+    // A read made after a write must not overtake it on the way out, or its answer could predate the
+    // write while the write's confirmation has already taken it out of the overlay.
+    if (!this.link.ready || this.batches.some((b) => b.seq <= get.afterSeq && b.frameId === null)) return;
     const id = this.link.nextId();
     if (!this.link.send(get.frame(id))) return;
     get.frameId = id;
