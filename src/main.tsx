@@ -25,7 +25,7 @@ import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
-import { MyApp } from './my_app';
+import { createAppState, MyApp } from './my_app';
 import { preloadSignedInHome } from './ui/screens/home_screen';
 import * as diagnostics from '#/platform/diagnostics';
 
@@ -89,7 +89,7 @@ export async function main(): Promise<void> {
     showOtherTab();
     return;
   }
-  render(<MyApp services={services} />);
+  render(<MyApp services={services} state={createAppState(services)} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),
   );

@@ -9,9 +9,12 @@ import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/w
 export interface AccountCache {
   readonly uid: string;
   /** The last known answer of a listen, or undefined when none is kept. */
-  read(key: string): Promise<CachedAnswer | undefined>;
+  read(key: string): Promise<CachedAnswer<KeptDoc> | undefined>;
   /** Keeps the answer; failures are handled here (a full disk discards the cache). */
   write(key: string, answer: CachedAnswer): void;
+  /** The keys of the answers the last run read first: read again at once on the next start. */
+  startKeys(): Promise<string[]>;
+  keepStartKeys(keys: readonly string[]): void;
   /** Unsent writes in the order they were made. */
   outbox(): Promise<OutboxEntry[]>;
   /** Resolves once the batch is on disk, with its place in the outbox; null when it could not be kept. */
@@ -29,9 +32,29 @@ export interface AccountCache {
   close(): void;
 }
 
-export type CachedAnswer =
+/** A document of a kept query answer: its wire data as JSON text. */
+export interface CachedDoc {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** A kept document as read back: its text, and that text parsed. */
+export interface KeptDoc extends CachedDoc {
+  readonly data: WireMap;
+}
+
+export type CachedAnswer<D extends CachedDoc = CachedDoc> =
   | { readonly kind: 'doc'; readonly exists: boolean; readonly data: WireMap | null }
-  | { readonly kind: 'query'; readonly docs: readonly { id: string; data: WireMap }[] };
+  | { readonly kind: 'query'; readonly docs: readonly D[] };
+
+/**
+ * A query answer as IndexedDB holds it: two arrays of strings, which are copied in and out of the
+ * database far faster than thousands of small objects are. Older copies hold `docs`, objects of id and
+ * wire data; they are still read.
+ */
+type StoredAnswer =
+  | { readonly kind: 'doc'; readonly exists: boolean; readonly data: WireMap | null }
+  | { readonly kind: 'query'; readonly ids: string[]; readonly texts: string[] };
 
 export interface OutboxEntry {
   readonly id: number;
@@ -64,10 +87,13 @@ export const CACHE_SCHEMA = 1;
 const DB_VERSION = 1;
 
 interface CacheDb extends DBSchema {
-  meta: { key: string; value: { uid: string; schema: number } };
-  answers: { key: string; value: CachedAnswer };
+  meta: { key: string; value: { uid: string; schema: number } | { keys: string[] } };
+  answers: { key: string; value: StoredAnswer };
   outbox: { key: number; value: Omit<OutboxEntry, 'id'> };
 }
+
+/** The meta record listing the answers a start reads first. */
+const START_KEYS = 'start';
 
 export function dbNameFor(uid: string): string {
   return `tilda-cache-${uid}`;
@@ -115,7 +141,7 @@ async function openAccount(uid: string): Promise<AccountCache> {
     },
   });
   try {
-    const meta = await db.get('meta', 'account');
+    const meta = (await db.get('meta', 'account')) as { uid?: unknown; schema?: unknown } | undefined;
     if (!meta || meta.uid !== uid || meta.schema !== CACHE_SCHEMA) {
       // Another account's or another format's data is never read: all of it goes, outbox included.
       await clearAll(db);
@@ -147,14 +173,18 @@ class IdbAccountCache implements AccountCache {
     private readonly db: IDBPDatabase<CacheDb>,
   ) {}
 
-  async read(key: string): Promise<CachedAnswer | undefined> {
+  async read(key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
     if (this.closed) return undefined;
     try {
-      // Read and, when damaged, removed in one transaction, so that a copy written later stays.
+      // A read-only transaction: reads at start run side by side, and never wait behind writes.
+      const stored: unknown = await this.db.get('answers', key);
+      if (stored === undefined) return undefined;
+      const answer = answerOf(stored);
+      if (answer) return answer;
+      // Damaged: removed, unless a copy was written meanwhile.
       const tx = this.db.transaction('answers', 'readwrite');
-      const answer: unknown = await tx.store.get(key);
-      if (answer === undefined || isAnswer(answer)) return answer;
-      await tx.store.delete(key);
+      if (!answerOf(await tx.store.get(key))) await tx.store.delete(key);
+      await tx.done;
     } catch {
       // Unreadable: nothing is shown from it.
     }
@@ -163,7 +193,27 @@ class IdbAccountCache implements AccountCache {
 
   write(key: string, answer: CachedAnswer): void {
     if (this.closed) return;
-    this.db.put('answers', answer, key).catch(() => this.discardAnswers());
+    const stored: StoredAnswer =
+      answer.kind === 'doc'
+        ? answer
+        : { kind: 'query', ids: answer.docs.map((d) => d.id), texts: answer.docs.map((d) => d.text) };
+    this.db.put('answers', stored, key).catch(() => this.discardAnswers());
+  }
+
+  async startKeys(): Promise<string[]> {
+    if (this.closed) return [];
+    try {
+      const start = (await this.db.get('meta', START_KEYS)) as { keys?: unknown } | undefined;
+      const keys = start?.keys;
+      return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  keepStartKeys(keys: readonly string[]): void {
+    if (this.closed) return;
+    this.db.put('meta', { keys: [...keys] }, START_KEYS).catch(() => {});
   }
 
   async outbox(): Promise<OutboxEntry[]> {
@@ -261,21 +311,46 @@ function isWireMap(value: unknown): value is WireMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isAnswer(value: unknown): value is CachedAnswer {
-  if (!isWireMap(value)) return false;
+/** The answer a stored record holds, or null when it is damaged. */
+function answerOf(value: unknown): CachedAnswer<KeptDoc> | null {
+  if (!isWireMap(value)) return null;
   const v = value as Record<string, unknown>;
-  if (v.kind === 'doc') return typeof v.exists === 'boolean' && (v.data === null || isWireMap(v.data));
-  if (v.kind === 'query')
-    return (
-      Array.isArray(v.docs) &&
-      v.docs.every(
-        (d: unknown) =>
-          isWireMap(d) &&
-          typeof (d as { id?: unknown }).id === 'string' &&
-          isWireMap((d as { data?: unknown }).data),
-      )
-    );
-  return false;
+  if (v.kind === 'doc')
+    return typeof v.exists === 'boolean' && (v.data === null || isWireMap(v.data))
+      ? (value as CachedAnswer<KeptDoc>)
+      : null;
+  if (v.kind !== 'query') return null;
+  const docs: KeptDoc[] = [];
+  if (Array.isArray(v.ids) && Array.isArray(v.texts)) {
+    const { ids, texts } = v as { ids: unknown[]; texts: unknown[] };
+    if (ids.length !== texts.length) return null;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const text = texts[i];
+      if (typeof id !== 'string' || typeof text !== 'string') return null;
+      const data = parsedMap(text);
+      if (!data) return null;
+      docs.push({ id, text, data });
+    }
+    return { kind: 'query', docs };
+  }
+  if (!Array.isArray(v.docs)) return null;
+  for (const d of v.docs as unknown[]) {
+    if (!isWireMap(d)) return null;
+    const { id, data } = d as { id?: unknown; data?: unknown };
+    if (typeof id !== 'string' || !isWireMap(data)) return null;
+    docs.push({ id, text: JSON.stringify(data), data });
+  }
+  return { kind: 'query', docs };
+}
+
+function parsedMap(text: string): WireMap | null {
+  try {
+    const data: unknown = JSON.parse(text);
+    return isWireMap(data) ? data : null;
+  } catch {
+    return null;
+  }
 }
 
 function isOutboxFile(value: unknown): value is OutboxFile {
