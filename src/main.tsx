@@ -23,6 +23,8 @@ import { WebNotificationService } from './platform/device/notification_service.w
 import { NativeStatusBarService } from './platform/device/status_bar.native';
 import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
+import { AuthProvider } from './providers/auth_provider';
+import { ChatsProvider } from './providers/chats_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { createAppState, MyApp } from './my_app';
@@ -89,7 +91,14 @@ export async function main(): Promise<void> {
     showOtherTab();
     return;
   }
-  render(<MyApp services={services} state={createAppState(services)} />);
+  const state = createAppState(services);
+  // A stored session: the user record and the chats are asked for before the first build, so that the
+  // device's copies of both are read while the first screen is being built.
+  if (services.backend.auth.currentUser()) {
+    state.holder.get(AuthProvider);
+    state.holder.get(ChatsProvider).loadChats();
+  }
+  render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),
   );

@@ -95,6 +95,10 @@ export function VirtualList<T>({
     paddingEnd,
     anchorTo: reversed ? 'end' : 'start',
     followOnAppend: reversed,
+    // A list read from the top draws its first rows in its first build, before its own size has been
+    // measured: the window's size stands for it until then (a few rows more than fit, at most). A
+    // list opened at its end waits for its size, or it would first draw its oldest rows.
+    initialRect: reversed ? undefined : windowRect(),
   });
 
   const opened = useRef(false);
@@ -160,4 +164,8 @@ export function VirtualList<T>({
       </div>
     </div>
   );
+}
+
+function windowRect(): { width: number; height: number } | undefined {
+  return typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight };
 }
