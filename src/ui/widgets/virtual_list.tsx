@@ -4,6 +4,7 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -69,6 +70,7 @@ export function VirtualList<T>({
   className,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [startRect] = useState(windowRect);
   const count = items.length;
   // Visual order: a reversed list shows items[count - 1] first and items[0] last.
   const dataIndexOf = useCallback(
@@ -98,7 +100,7 @@ export function VirtualList<T>({
     // A list read from the top draws its first rows in its first build, before its own size has been
     // measured: the window's size stands for it until then (a few rows more than fit, at most). A
     // list opened at its end waits for its size, or it would first draw its oldest rows.
-    initialRect: reversed ? undefined : windowRect(),
+    initialRect: reversed ? undefined : startRect,
   });
 
   const opened = useRef(false);
