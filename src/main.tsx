@@ -23,7 +23,6 @@ import { WebNotificationService } from './platform/device/notification_service.w
 import { NativeStatusBarService } from './platform/device/status_bar.native';
 import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
-import { AuthProvider } from './providers/auth_provider';
 import { ChatsProvider } from './providers/chats_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
@@ -92,12 +91,10 @@ export async function main(): Promise<void> {
     return;
   }
   const state = createAppState(services);
-  // A stored session: the user record and the chats are asked for before the first build, so that the
-  // device's copies of both are read while the first screen is being built.
-  if (services.backend.auth.currentUser()) {
-    state.holder.get(AuthProvider);
-    state.holder.get(ChatsProvider).loadChats();
-  }
+  // A stored session: the chats are asked for before the first build, so that the device's copy of them
+  // is read while the first screen is being built. The sign-in state is not: the first frame is built
+  // before the account-state stream has said anything, and shows the login screen for a moment.
+  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),
