@@ -1,9 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { useModel } from '#/platform/holder/model_holder';
 import { lazyScreen } from '#/platform/pwa/lazy_screen';
 import { AuthProvider } from '#/providers/auth_provider';
-import { ChatsProvider } from '#/providers/chats_provider';
 
 // The chat list and the completion form are fetched apart from the login screen's code. A visit that
 // opens signed in starts fetching the chat list at start-up (see `preloadSignedInHome`), so it arrives
@@ -29,17 +28,13 @@ export function preloadHomeScreens(): Promise<void> {
 
 /**
  * Signed in: a spinner until the user record has been read, then the chat list or the completion form.
- * Nearly every start leads to the chat list, so its code and its chats are asked for at once, beside the
- * record; the completion form's code is fetched only once the record says it is needed (or at idle,
- * with the other screens), so that it never holds back the chat list's first row.
+ * Nearly every start leads to the chat list, so its code is fetched at once, beside the record; the
+ * completion form's code only once the record says it is needed (or at idle, with the other screens),
+ * so that it never holds back the chat list's first row.
  */
 export function HomeScreen() {
   const { loadingDBUserData, userExists } = useModel(AuthProvider);
-  const read = useModelReader();
-  useEffect(() => {
-    void chatsScreen.preload();
-    read(ChatsProvider).loadChats();
-  }, [read]);
+  useEffect(() => void chatsScreen.preload(), []);
   if (loadingDBUserData) return <HomeSpinner />;
   return userExists ? <chatsScreen.Screen /> : <completionScreen.Screen />;
 }

@@ -69,8 +69,7 @@ export function VirtualList<T>({
   handle,
   className,
 }: VirtualListProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [startRect] = useState(windowRect);
+  const scrollRef = useRef<HTMLDivElement>(null);  const [startRect] = useState(windowRect);
   const count = items.length;
   // Visual order: a reversed list shows items[count - 1] first and items[0] last.
   const dataIndexOf = useCallback(

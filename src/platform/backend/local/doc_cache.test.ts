@@ -74,6 +74,7 @@ describe('kept query answers', () => {
     ['a text that is not JSON', { kind: 'query', ids: ['a'], texts: ['{"n":'] }],
     ['a text that is not a map', { kind: 'query', ids: ['a'], texts: ['[1]'] }],
     ['more ids than texts', { kind: 'query', ids: ['a', 'b'], texts: ['{}'] }],
+    ['a text holding two documents', { kind: 'query', ids: ['a', 'b'], texts: ['{},{}', '{}'] }],
     ['an id that is not a string', { kind: 'query', ids: [7], texts: ['{}'] }],
     ['an old copy without data', { kind: 'query', docs: [{ id: 'a' }] }],
     ['no documents at all', { kind: 'query' }],

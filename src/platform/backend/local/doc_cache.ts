@@ -323,14 +323,15 @@ function answerOf(value: unknown): CachedAnswer<KeptDoc> | null {
   const docs: KeptDoc[] = [];
   if (Array.isArray(v.ids) && Array.isArray(v.texts)) {
     const { ids, texts } = v as { ids: unknown[]; texts: unknown[] };
-    if (ids.length !== texts.length) return null;
+    if (ids.length !== texts.length || !texts.every((t) => typeof t === 'string')) return null;
+    // One parse for the whole list: thousands of small ones cost several times more.
+    const parsed = parsedList(texts as string[]);
+    if (!parsed || parsed.length !== ids.length) return null;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
-      const text = texts[i];
-      if (typeof id !== 'string' || typeof text !== 'string') return null;
-      const data = parsedMap(text);
-      if (!data) return null;
-      docs.push({ id, text, data });
+      const data = parsed[i];
+      if (typeof id !== 'string' || !isWireMap(data)) return null;
+      docs.push({ id, text: texts[i] as string, data });
     }
     return { kind: 'query', docs };
   }
@@ -344,10 +345,10 @@ function answerOf(value: unknown): CachedAnswer<KeptDoc> | null {
   return { kind: 'query', docs };
 }
 
-function parsedMap(text: string): WireMap | null {
+function parsedList(texts: readonly string[]): unknown[] | null {
   try {
-    const data: unknown = JSON.parse(text);
-    return isWireMap(data) ? data : null;
+    const list: unknown = JSON.parse(`[${texts.join(',')}]`);
+    return Array.isArray(list) ? list : null;
   } catch {
     return null;
   }

@@ -14,7 +14,7 @@ import {
   type WriteBatch,
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
-import { decodeMap, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
+import { decodeMap, decodeMapInPlace, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
 import { FileUrl, serverTimestamp } from '#/platform/backend/timestamp';
 import type { AccountCache, CachedAnswer, DocCacheStore, KeptDoc, OutboxFile } from './doc_cache';
 import { DeviceCopy, KEPT_PER_ORDERED_QUERY, docKey, queryKey } from './device_copy';
@@ -219,19 +219,20 @@ export class LocalDocs implements BackendDocs {
             const text = JSON.stringify(change.doc.data);
             const known = result.textOf(change.doc.id) === text ? result.get(change.doc.id) : undefined;
             if (!known) changed = true;
-            docs.push(known ?? { id: change.doc.id, data: decodeMap(change.doc.data) });
+            docs.push(known ?? { id: change.doc.id, data: decodeMapInPlace(change.doc.data) });
             texts.push(text);
           }
           if (docs.length !== result.size) changed = true;
           result.reset(docs, texts);
         } else {
           for (const change of frame.changes) {
-            if (change.k === 'del') result.remove(change.id);
-            else
-              result.upsert(
-                { id: change.doc.id, data: decodeMap(change.doc.data) },
-                JSON.stringify(change.doc.data),
-              );
+            if (change.k === 'del') {
+              result.remove(change.id);
+              continue;
+            }
+            // The text first: the data is then decoded in place.
+            const text = JSON.stringify(change.doc.data);
+            result.upsert({ id: change.doc.id, data: decodeMapInPlace(change.doc.data) }, text);
           }
         }
         listen.synced = true;
@@ -773,7 +774,8 @@ export class LocalDocs implements BackendDocs {
       } else {
         if (listen.synced || answer.kind !== 'query') return;
         listen.result.reset(
-          answer.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })),
+          // Each document's wire data was parsed for this read alone.
+          answer.docs.map((doc) => ({ id: doc.id, data: decodeMapInPlace(doc.data) })),
           answer.docs.map((doc) => doc.text),
         );
         listen.synced = true;

@@ -73,6 +73,26 @@ export function decodeMap(
   return out;
 }
 
+/**
+ * Like decodeMap, but turns `map` itself into the document data, in place: for data nothing else holds
+ * (just parsed), read back in bulk, it saves a copy of every map in it.
+ */
+export function decodeMapInPlace(map: WireMap): DocMap {
+  const out = map as DocMap;
+  for (const key in map) if (Object.hasOwn(map, key)) out[key] = decodeInPlace(map[key]);
+  return out;
+}
+
+function decodeInPlace(value: WireValue): DocValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = value as DocValue[];
+    for (let i = 0; i < value.length; i++) out[i] = decodeInPlace(value[i]);
+    return out;
+  }
+  return hasTagKey(value) ? decodeValue(value) : decodeMapInPlace(value);
+}
+
 function hasTagKey(map: WireMap): boolean {
   for (const key in map) if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95) return true;
   return false;
