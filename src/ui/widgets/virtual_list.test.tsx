@@ -67,6 +67,23 @@ describe('VirtualList', () => {
     expect(renderToStaticMarkup(<List items={numbers(5000)} reversed />)).not.toContain('fila');
   });
 
+  it('keeps the estimates while the list and its rows are not drawn yet', () => {
+    // Inside a component not set up yet, elements have no box: everything measures 0.
+    let drawn = false;
+    stub(HTMLElement.prototype, 'offsetHeight', function () {
+      return drawn && this.classList.contains('virtual-list-row') ? ROW : 0;
+    });
+    Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: () => drawn });
+    try {
+      render(<List items={numbers(5000)} />);
+      const early = screen.getAllByRole('listitem');
+      expect(early.length).toBeGreaterThan(0);
+      expect(early.length).toBeLessThan(40);
+    } finally {
+      Reflect.deleteProperty(Element.prototype, 'checkVisibility');
+    }
+  });
+
   it('follows changes of the items by key', () => {
     const { rerender } = render(<List items={[1, 2, 3]} />);
     rerender(<List items={[0, 1, 3]} />);

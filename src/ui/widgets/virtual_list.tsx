@@ -8,7 +8,12 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import './virtual_list.css';
 
 /** A view stands at its end while fewer than this many pixels lie below it. */
@@ -100,6 +105,8 @@ export function VirtualList<T>({
     // measured: the window's size stands for it until then (a few rows more than fit, at most). A
     // list opened at its end waits for its size, or it would first draw its oldest rows.
     initialRect: reversed ? undefined : startRect,
+    observeElementRect: reversed ? observeElementRect : observeOnceDrawn,
+    measureElement: reversed ? measureElement : measureOnceDrawn,
   });
 
   const opened = useRef(false);
@@ -136,7 +143,23 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [reversed, virtualizer]);
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = virtualizer.getVirtualItems();  useLayoutEffect(() => {
+    let e: HTMLElement | null = scrollRef.current;
+    const hs: string[] = [];
+    while (e) {
+      hs.push(
+        e.tagName.toLowerCase() +
+          '.' +
+          (e.className || '').toString().split(' ')[0] +
+          ':' +
+          e.clientHeight +
+          ':' +
+          getComputedStyle(e).display,
+      );
+      e = e.parentElement;
+    }
+    performance.mark('vcommit ' + hs.join('>'));
+  }); /*PROF*/
   return (
     <div
       ref={scrollRef}
@@ -169,4 +192,36 @@ export function VirtualList<T>({
 
 function windowRect(): { width: number; height: number } | undefined {
   return typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight };
+}
+
+type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/**
+ * Whether the element has a box on the page yet. Inside a toolkit component whose own content has not
+ * been set up (a moment after the first build) it has none, and measures 0.
+ */
+function isDrawn(element: Element): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility();
+}
+
+/** The list's size, with the starting size standing while the list is not drawn yet. */
+function observeOnceDrawn(
+  instance: ListVirtualizer,
+  report: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    const element = instance.scrollElement;
+    const start = instance.options.initialRect;
+    report(element && start && !isDrawn(element) ? start : rect);
+  });
+}
+
+/** A row's height, its estimate while it is not drawn yet (a measured 0 would make every row fit). */
+function measureOnceDrawn(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: ListVirtualizer,
+): number {
+  if (isDrawn(element)) return measureElement(element, entry, instance);
+  return instance.options.estimateSize(instance.indexFromElement(element));
 }
