@@ -69,11 +69,8 @@ describe('VirtualList', () => {
 
   it('keeps the estimates while the list and its rows are not drawn yet', () => {
     // Inside a component not set up yet, elements have no box: everything measures 0.
-    let drawn = false;
-    stub(HTMLElement.prototype, 'offsetHeight', function () {
-      return drawn && this.classList.contains('virtual-list-row') ? ROW : 0;
-    });
-    Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: () => drawn });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 0 });
+    Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: () => false });
     try {
       render(<List items={numbers(5000)} />);
       const early = screen.getAllByRole('listitem');
