@@ -83,7 +83,12 @@ export class DeviceCopy {
 
   private readStartAnswers(cache: AccountCache): void {
     const keys = cache.startKeys();
-    this.early = keys.then((list) => new Map(list.map((key) => [key, cache.read(key)] as const)));
+    // Single documents first: they are small, and the first screen waits for the user record.
+    const docsFirst = (list: string[]) => [
+      ...list.filter((key) => key.startsWith('doc:')),
+      ...list.filter((key) => !key.startsWith('doc:')),
+    ];
+    this.early = keys.then((list) => cache.readMany(docsFirst(list)));
     this.startReads = [];
     this.startTimer = setTimeout(() => {
       this.startTimer = null;

@@ -7,12 +7,14 @@ function memoryCache(startKeys: string[]) {
   const reads: string[] = [];
   const written: CachedAnswer[] = [];
   let kept = startKeys;
+  const read = async (key: string): Promise<CachedAnswer<KeptDoc>> => {
+    reads.push(key);
+    return { kind: 'doc', exists: true, data: { key } };
+  };
   const cache = {
     uid: 'ana',
-    read: async (key: string): Promise<CachedAnswer<KeptDoc>> => {
-      reads.push(key);
-      return { kind: 'doc', exists: true, data: { key } };
-    },
+    read,
+    readMany: (keys: readonly string[]) => new Map(keys.map((key) => [key, read(key)] as const)),
     write: (_key: string, answer: CachedAnswer) => void written.push(answer),
     startKeys: async () => kept,
     keepStartKeys: (keys: readonly string[]) => void (kept = [...keys]),
@@ -42,8 +44,8 @@ afterEach(() => {
 });
 
 describe('the start of a run', () => {
-  it('reads the answers the last start read as soon as the copy opens, each once', async () => {
-    const { cache, store, reads } = memoryCache(['doc:users/ana', 'query:chats']);
+  it('reads the answers the last start read as soon as the copy opens, documents first, each once', async () => {
+    const { cache, store, reads } = memoryCache(['query:chats', 'doc:users/ana']);
     const copy = await openedCopy(store);
     await vi.waitFor(() => expect(reads).toEqual(['doc:users/ana', 'query:chats']));
     // Asked for later, the answer read ahead is given without another read; a second ask reads again.

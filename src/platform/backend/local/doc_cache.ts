@@ -1,4 +1,4 @@
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/wire_protocol';
 
 /**
@@ -10,6 +10,8 @@ export interface AccountCache {
   readonly uid: string;
   /** The last known answer of a listen, or undefined when none is kept. */
   read(key: string): Promise<CachedAnswer<KeptDoc> | undefined>;
+  /** The answers of `keys`, read together and given in that order. */
+  readMany(keys: readonly string[]): Map<string, Promise<CachedAnswer<KeptDoc> | undefined>>;
   /** Keeps the answer; failures are handled here (a full disk discards the cache). */
   write(key: string, answer: CachedAnswer): void;
   /** The keys of the answers the last run read first: read again at once on the next start. */
@@ -173,22 +175,43 @@ class IdbAccountCache implements AccountCache {
     private readonly db: IDBPDatabase<CacheDb>,
   ) {}
 
-  async read(key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
-    if (this.closed) return undefined;
+  read(key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
+    return this.readMany([key]).get(key)!;
+  }
+
+  readMany(keys: readonly string[]): Map<string, Promise<CachedAnswer<KeptDoc> | undefined>> {
+    const answers = new Map<string, Promise<CachedAnswer<KeptDoc> | undefined>>();
+    let tx: IDBPTransaction<CacheDb, ['answers'], 'readonly'> | null = null;
     try {
-      // A read-only transaction: reads at start run side by side, and never wait behind writes.
-      const stored: unknown = await this.db.get('answers', key);
-      if (stored === undefined) return undefined;
-      const answer = answerOf(stored);
-      if (answer) return answer;
-      // Damaged: removed, unless a copy was written meanwhile.
+      // One read-only transaction: its reads are answered in the order asked, and never wait behind writes.
+      if (!this.closed) tx = this.db.transaction('answers');
+    } catch {
+      // Closed meanwhile: nothing is read.
+    }
+    for (const key of keys) {
+      const stored = tx ? tx.store.get(key).catch(() => undefined) : Promise.resolve(undefined);
+      answers.set(
+        key,
+        stored.then((value: unknown) => {
+          if (value === undefined) return undefined;
+          const answer = answerOf(value);
+          if (!answer) this.discardDamaged(key);
+          return answer ?? undefined;
+        }),
+      );
+    }
+    tx?.done.catch(() => {});
+    return answers;
+  }
+
+  /** Removes a damaged answer, unless a copy was written meanwhile. */
+  private discardDamaged(key: string): void {
+    if (this.closed) return;
+    void (async () => {
       const tx = this.db.transaction('answers', 'readwrite');
       if (!answerOf(await tx.store.get(key))) await tx.store.delete(key);
       await tx.done;
-    } catch {
-      // Unreadable: nothing is shown from it.
-    }
-    return undefined;
+    })().catch(() => {});
   }
 
   write(key: string, answer: CachedAnswer): void {
