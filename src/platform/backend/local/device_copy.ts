@@ -15,6 +15,8 @@ const SAVE_IDLE_WAIT_MS = 1_000;
 const START_WINDOW_MS = 2_000;
 /** At most this many of them. */
 const START_KEYS_MAX = 16;
+/** They are kept this long after the last new one was read. */
+const START_KEYS_DELAY_MS = 200;
 /** A database kept from opening (another tab upgrading or deleting it) must not hold writes back. */
 const OPEN_WAIT_MS = 3_000;
 
@@ -45,6 +47,9 @@ export class DeviceCopy {
   /** The keys read since opening, while the start lasts; null after. */
   private startReads: string[] | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private startKeysTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start keys as the device holds them. */
+  private keptStartKeys: Promise<string[]> = Promise.resolve([]);
 
   constructor(
     private readonly store: DocCacheStore | null,
@@ -73,7 +78,10 @@ export class DeviceCopy {
   /** The kept answer of `key`: read ahead when the last start read it too. */
   read(cache: AccountCache, key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
     const reads = this.startReads;
-    if (reads && reads.length < START_KEYS_MAX && !reads.includes(key)) reads.push(key);
+    if (reads && reads.length < START_KEYS_MAX && !reads.includes(key)) {
+      reads.push(key);
+      this.keepStartKeysSoon(cache);
+    }
     return this.early.then((early) => {
       const answer = early.get(key);
       early.delete(key);
@@ -89,18 +97,31 @@ export class DeviceCopy {
       ...list.filter((key) => !key.startsWith('doc:')),
     ];
     this.early = keys.then((list) => cache.readMany(docsFirst(list)));
+    this.keptStartKeys = keys;
     this.startReads = [];
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
-      const reads = this.startReads;
       this.startReads = null;
       this.early = Promise.resolve(new Map());
+    }, START_WINDOW_MS);
+  }
+
+  /**
+   * Keeps the keys read so far, a moment after the last new one: a run may end (a reload) long before
+   * its start's window does.
+   */
+  private keepStartKeysSoon(cache: AccountCache): void {
+    if (this.startKeysTimer) clearTimeout(this.startKeysTimer);
+    this.startKeysTimer = setTimeout(() => {
+      this.startKeysTimer = null;
+      const reads = this.startReads ? [...this.startReads] : null;
       if (this.cache !== cache || !reads) return;
-      void keys.then((before) => {
+      this.keptStartKeys = this.keptStartKeys.then((before) => {
         if (before.length !== reads.length || before.some((key, i) => key !== reads[i]))
           cache.keepStartKeys(reads);
+        return reads;
       });
-    }, START_WINDOW_MS);
+    }, START_KEYS_DELAY_MS);
   }
 
   accountChanged(): void {
@@ -182,6 +203,8 @@ export class DeviceCopy {
   private endStart(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
+    if (this.startKeysTimer) clearTimeout(this.startKeysTimer);
+    this.startKeysTimer = null;
     this.startReads = null;
     this.early = Promise.resolve(new Map());
   }

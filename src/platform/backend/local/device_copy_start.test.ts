@@ -68,6 +68,9 @@ describe('the start of a run', () => {
     await copy.read(cache, 'doc:users/ana');
     await copy.read(cache, 'query:chats');
     await copy.read(cache, 'doc:users/ana');
+    // Kept a moment after the last new key, well before the start ends: a reload may come first.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(startKeys()).toEqual(['doc:users/ana', 'query:chats']);
     await vi.advanceTimersByTimeAsync(2_000);
     // Read after the start: not one of its keys.
     await copy.read(cache, 'query:messages');
