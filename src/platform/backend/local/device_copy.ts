@@ -57,7 +57,11 @@ export class DeviceCopy {
     private readonly opened: (cache: AccountCache) => Promise<void>,
   ) {
     this.accountChanged();
+    // A page being left (a reload, a closed tab) writes what is due at once, rather than lose it.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide);
   }
+
+  private readonly onPageHide = () => this.flushSaves();
 
   /** The open cache of the signed-in account, once it is open; null without one. */
   get ready(): AccountCache | null {
@@ -194,6 +198,7 @@ export class DeviceCopy {
   }
 
   close(): void {
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onPageHide);
     this.endStart();
     this.flushSaves();
     this.cache?.close();
