@@ -1,7 +1,7 @@
 // What keeping the account on the device costs and gives: in Chromium, the time from opening the app
 // (signed in, the server down) to the first chat row drawn from the device's copy, with 500 chats;
 // the IndexedDB space the copy takes per 1,000 messages; and in Node, the time from a write to its
-// confirmation through the outbox against the same write without one.
+// confirmation through the outbox against the same write without one: a message sent as the app sends it.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,16 +10,21 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/testing/test_server';
+import { chatDoc, chatIdOf, connectAs, signUp, userDoc } from '../server/testing/test_client';
 import { indexedDbCacheStore } from '#/platform/backend/local/doc_cache';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
 import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
-import { serverTimestamp } from '#/platform/backend/timestamp';
+import { increment, serverTimestamp } from '#/platform/backend/timestamp';
+import type { DocMap } from '#/platform/backend/backend';
+import type { WireMap } from '../protocol/wire_protocol';
 import { Functions } from '#/utils/functions';
 import { buildApp, median } from './support';
 
 const CHATS = 500;
 const MESSAGES = 500;
 const SENDS = 300;
+/** The sends alternate between the two clients in this many rounds. */
+const ROUNDS = 10;
 const RUNS = 5;
 const PASSWORD = 'secreto123';
 const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
@@ -183,31 +188,92 @@ async function chromiumFigures(): Promise<void> {
   }
 }
 
-/** Median time from a write to its confirmation, one write at a time. */
-async function writeToConfirm(backend: LocalBackend, uid: string, email: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SENDS; i++) {
+/**
+ * As the app sends a text: the message, the chat's summary and the partner's unread count in one
+ * batch, kept on the device if refused; one at a time, each timed from the batch's making to its
+ * confirmation.
+ */
+async function sendMessages(
+  backend: LocalBackend,
+  chat: Chat,
+  count: number,
+  times: number[],
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
     const start = performance.now();
-    await backend.docs.set(`users/${uid}`, { name: `Nombre ${i}`, lastName: 'Prueba', email, avatar: null });
+    const message = { from: chat.from, body: `Mensaje ${i}`, type: 'text', timestamp: serverTimestamp() };
+    const batch = backend.docs.batch();
+    batch.set(`chats/${chat.id}/messages/${backend.docs.newId()}`, message);
+    batch.update(`chats/${chat.id}`, { lastMessage: message, [`unread.${chat.to}`]: increment(1) });
+    await batch.commit({ keepIfRefused: true });
     times.push(performance.now() - start);
   }
-  return median(times);
 }
 
+interface Chat {
+  readonly id: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+/** The sender's listens while it writes, as the open conversation and the chat list hold them. */
+function listenAsTheApp(backend: LocalBackend, chat: Chat): () => void {
+  const ignore = () => {};
+  const stops = [
+    backend.docs.listenQuery(
+      { collection: `chats/${chat.id}/messages`, orderBy: { field: 'timestamp', direction: 'desc' } },
+      ignore,
+    ),
+    backend.docs.listenQuery(
+      { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: chat.from } },
+      ignore,
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * The same sends through a client that keeps no outbox and through one that keeps it in IndexedDB,
+ * both signed in at once and taking turns, so that the machine's load weighs on both alike.
+ */
 async function outboxOverhead(): Promise<void> {
   const server = await startServer();
   try {
     const session = memorySessionStore();
-    const first = client(server.url, session, false);
-    const { uid } = await first.auth.createAccount('outbox@example.com', PASSWORD);
-    const plain = await writeToConfirm(first, uid, 'outbox@example.com');
-    first.close();
+    const plain = client(server.url, session, false);
+    const { uid } = await plain.auth.createAccount('outbox@example.com', PASSWORD);
+    const partner = await signUp(server.url, 'otra@example.com');
+    await plain.docs.set(`users/${uid}`, userDoc({ email: 'outbox@example.com' }) as DocMap);
+    const partnerClient = await connectAs(server.url, partner);
+    await partnerClient.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${partner.uid}`, data: userDoc(partner, 'Beto') as WireMap }],
+    });
+    partnerClient.close();
+    const chat: Chat = { id: chatIdOf(uid, partner.uid), from: uid, to: partner.uid };
+    await plain.docs.set(`chats/${chat.id}`, chatDoc(uid, partner.uid) as DocMap);
     const kept = client(server.url, session, true);
-    const withOutbox = await writeToConfirm(kept, uid, 'outbox@example.com');
+    const stops = [listenAsTheApp(plain, chat), listenAsTheApp(kept, chat)];
+    // The first sends open the links and the device's database.
+    await sendMessages(plain, chat, 5, []);
+    await sendMessages(kept, chat, 5, []);
+    const plainTimes: number[] = [];
+    const keptTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const turns: [LocalBackend, number[]][] = [
+        [plain, plainTimes],
+        [kept, keptTimes],
+      ];
+      if (round % 2) turns.reverse();
+      for (const [backend, times] of turns) await sendMessages(backend, chat, SENDS / ROUNDS, times);
+    }
+    stops.forEach((stop) => stop());
+    plain.close();
     kept.close();
-    console.log(`outbox_write_to_confirm_plain: ${plain.toFixed(2)} ms`);
-    console.log(`outbox_write_to_confirm_kept (in-memory IndexedDB): ${withOutbox.toFixed(2)} ms`);
-    console.log(`outbox_overhead_ratio: ${(withOutbox / plain).toFixed(2)} x`);
+    const [plainMedian, keptMedian] = [median(plainTimes), median(keptTimes)];
+    console.log(`outbox_write_to_confirm_plain: ${plainMedian.toFixed(2)} ms`);
+    console.log(`outbox_write_to_confirm_kept (in-memory IndexedDB): ${keptMedian.toFixed(2)} ms`);
+    console.log(`outbox_overhead_ratio: ${(keptMedian / plainMedian).toFixed(2)} x`);
   } finally {
     await server.stop();
   }

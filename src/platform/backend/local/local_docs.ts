@@ -83,8 +83,15 @@ interface PendingBatch {
   readonly localUrls: string[];
   readonly expect?: WireExpectation[];
   frameId: number | null;
-  /** On the device (or known not to need it): only then is it sent, so a kill cannot lose it. */
+  /**
+   * Queued in the device's outbox (or known not to need it): only then is it sent. The outbox
+   * transactions commit in order, so nothing made after it can be kept on the device without it.
+   */
   stored: boolean;
+  /** Until its outbox entry has committed: the server's answer is acted upon only after. */
+  onDisk: Promise<void> | null;
+  /** The server has answered it: it is never sent again. */
+  answered: boolean;
   /** Its place in the device's outbox, once there. */
   outboxId: number | null;
   /** A refusal keeps it on the device, in `refused`. */
@@ -441,6 +448,8 @@ export class LocalDocs implements BackendDocs {
         ...(expect ? { expect } : {}),
         frameId: null,
         stored: false,
+        onDisk: null,
+        answered: false,
         outboxId: null,
         keepIfRefused,
         resolve,
@@ -454,11 +463,38 @@ export class LocalDocs implements BackendDocs {
     });
   }
 
-  /** Puts the batch in the device's outbox, then lets it go out. */
-  private async storeOnDevice(batch: PendingBatch): Promise<void> {
-    const cache = await this.device.whenOpen();
-    if (cache)
-      batch.outboxId = await cache.enqueue(
+  /**
+   * Puts the batch in the device's outbox and lets it go out at once: the entry's transaction is
+   * queued before the frame is sent, and the server's answer waits for its commit (see settleBatch).
+   * A kill before that commit loses only what the server may already hold; one after it sends the
+   * entry again in the next run, where its client-chosen ids make it land once.
+   */
+  private storeOnDevice(batch: PendingBatch): void {
+    const cache = this.device.settled;
+    // Batches made while the cache opens wait for it, behind the unsent ones of an earlier run.
+    if (cache === undefined || this.batches.some((b) => !b.stored && b !== batch)) {
+      void this.device.whenOpen().then((opened) => this.storeWaiting(opened, batch));
+      return;
+    }
+    this.queueOnDevice(batch, cache);
+    this.sendStored();
+  }
+
+  /** Queues, in order, the batches still waiting for the device's outbox, up to `last`. */
+  private storeWaiting(cache: AccountCache | null, last: PendingBatch): void {
+    if (last.stored) return;
+    for (const batch of this.batches) {
+      if (!batch.stored) this.queueOnDevice(batch, cache);
+      if (batch === last) break;
+    }
+    this.sendStored();
+  }
+
+  private queueOnDevice(batch: PendingBatch, cache: AccountCache | null): void {
+    batch.stored = true;
+    if (!cache) return;
+    const onDisk = cache
+      .enqueue(
         batch.wire,
         batch.expect,
         batch.files.map(({ path, data, contentType }) => ({
@@ -467,9 +503,14 @@ export class LocalDocs implements BackendDocs {
           ...(contentType ? { contentType } : {}),
         })),
         batch.keepIfRefused,
-      );
-    batch.stored = true;
-    this.sendStored();
+      )
+      .then((id) => {
+        batch.outboxId = id;
+        batch.onDisk = null;
+        // Its files are uploaded only from a kept entry, so the upload's outcome can be kept with it.
+        if (batch.files.length) this.sendStored();
+      });
+    batch.onDisk = onDisk;
   }
 
   /**
@@ -480,10 +521,10 @@ export class LocalDocs implements BackendDocs {
     for (const batch of this.batches) {
       if (!batch.stored) break;
       if (batch.files.length) {
-        this.storeFiles(batch);
+        if (!batch.onDisk) this.storeFiles(batch);
         break;
       }
-      if (batch.frameId === null) this.sendBatch(batch);
+      if (batch.frameId === null && !batch.answered) this.sendBatch(batch);
     }
     for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
@@ -572,9 +613,23 @@ export class LocalDocs implements BackendDocs {
 
   private settleBatch(batch: PendingBatch, error: BackendError | null): void {
     if (batch.frameId !== null) this.batchByFrame.delete(batch.frameId);
+    batch.answered = true;
     const at = this.batches.indexOf(batch);
     if (at >= 0) this.batches.splice(at, 1);
     this.overlay.remove(batch.seq, batch.writes);
+    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
+    // The views are delivered (confirmed, or rolled back) before the write's promise settles.
+    this.markAffected(batch.writes);
+    // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
+    // as the entries' transactions commit in theirs.
+    if (batch.onDisk) void batch.onDisk.then(() => this.settleKept(batch, error));
+    else this.settleKept(batch, error);
+    this.sendStored();
+    this.notifyIfDrained();
+  }
+
+  /** Lets the settled batch's entry go (or keeps it, refused) and tells its maker. */
+  private settleKept(batch: PendingBatch, error: BackendError | null): void {
     // A refused batch would be refused again: it leaves the outbox with its files, or stays there,
     // marked and never sent, for its maker to retry or discard.
     if (error && batch.keepIfRefused)
@@ -583,13 +638,8 @@ export class LocalDocs implements BackendDocs {
       releaseFiles(batch);
       if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
     }
-    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
-    // The views are delivered (confirmed, or rolled back) before the write's promise settles.
-    this.markAffected(batch.writes);
     if (error) batch.reject(error);
     else batch.resolve();
-    this.sendStored();
-    this.notifyIfDrained();
   }
 
   /** Keeps the refused batch on the device; gives its id there. */
@@ -714,6 +764,8 @@ export class LocalDocs implements BackendDocs {
         ...(entry.expect ? { expect: entry.expect } : {}),
         frameId: null,
         stored: true,
+        onDisk: null,
+        answered: false,
         outboxId: entry.id,
         keepIfRefused: entry.keepIfRefused === true,
         resolve: settled,
