@@ -90,8 +90,6 @@ interface PendingBatch {
   stored: boolean;
   /** Until its outbox entry has committed: the server's answer is acted upon only after. */
   onDisk: Promise<void> | null;
-  /** The server has answered it: it is never sent again. */
-  answered: boolean;
   /** Its place in the device's outbox, once there. */
   outboxId: number | null;
   /** A refusal keeps it on the device, in `refused`. */
@@ -449,7 +447,6 @@ export class LocalDocs implements BackendDocs {
         frameId: null,
         stored: false,
         onDisk: null,
-        answered: false,
         outboxId: null,
         keepIfRefused,
         resolve,
@@ -466,8 +463,8 @@ export class LocalDocs implements BackendDocs {
   /**
    * Puts the batch in the device's outbox and lets it go out at once: the entry's transaction is
    * queued before the frame is sent, and the server's answer waits for its commit (see settleBatch).
-   * A kill before that commit loses only what the server may already hold; one after it sends the
-   * entry again in the next run, where its client-chosen ids make it land once.
+   * A kill before that commit loses the write unless the server already has it, as when the send
+   * waited for the commit; one after it, before the entry's removal, sends it again in the next run.
    */
   private storeOnDevice(batch: PendingBatch): void {
     const cache = this.device.settled;
@@ -524,7 +521,7 @@ export class LocalDocs implements BackendDocs {
         if (!batch.onDisk) this.storeFiles(batch);
         break;
       }
-      if (batch.frameId === null && !batch.answered) this.sendBatch(batch);
+      if (batch.frameId === null) this.sendBatch(batch);
     }
     for (const get of this.gets) if (get.frameId === null) this.sendGet(get);
   }
@@ -613,7 +610,6 @@ export class LocalDocs implements BackendDocs {
 
   private settleBatch(batch: PendingBatch, error: BackendError | null): void {
     if (batch.frameId !== null) this.batchByFrame.delete(batch.frameId);
-    batch.answered = true;
     const at = this.batches.indexOf(batch);
     if (at >= 0) this.batches.splice(at, 1);
     this.overlay.remove(batch.seq, batch.writes);
@@ -765,7 +761,6 @@ export class LocalDocs implements BackendDocs {
         frameId: null,
         stored: true,
         onDisk: null,
-        answered: false,
         outboxId: entry.id,
         keepIfRefused: entry.keepIfRefused === true,
         resolve: settled,
