@@ -147,6 +147,8 @@ export class LocalDocs implements BackendDocs {
   private readonly device: DeviceCopy;
   private readonly drained = new DrainWaiters();
   private fileRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Ended by `dropAll`: nothing settles any more. */
+  private dropped = false;
   readonly refused = new KeptRefusals((outboxId) => this.device.ready?.dequeue(outboxId));
   private readonly resumedUploadListeners = new Set<
     (paths: readonly string[], fraction: number | null) => void
@@ -259,6 +261,7 @@ export class LocalDocs implements BackendDocs {
    * waiting (as models do) must not turn into unhandled rejections at teardown.
    */
   dropAll(): void {
+    this.dropped = true;
     if (this.fileRetry) clearTimeout(this.fileRetry);
     for (const batch of this.batches) releaseFiles(batch);
     this.batches.splice(0);
@@ -502,7 +505,8 @@ export class LocalDocs implements BackendDocs {
         batch.keepIfRefused,
       )
       .then((id) => {
-        batch.outboxId = id;
+        // Another account's cache, opened meanwhile, holds nothing of this one's under that number.
+        batch.outboxId = this.device.ready === cache ? id : null;
         batch.onDisk = null;
         // Its files are uploaded only from a kept entry, so the upload's outcome can be kept with it.
         if (batch.files.length) this.sendStored();
@@ -618,7 +622,10 @@ export class LocalDocs implements BackendDocs {
     this.markAffected(batch.writes);
     // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
     // as the entries' transactions commit in theirs.
-    if (batch.onDisk) void batch.onDisk.then(() => this.settleKept(batch, error));
+    if (batch.onDisk)
+      void batch.onDisk.then(() => {
+        if (!this.dropped) this.settleKept(batch, error);
+      });
     else this.settleKept(batch, error);
     this.sendStored();
     this.notifyIfDrained();
