@@ -616,19 +616,33 @@ export class LocalDocs implements BackendDocs {
     if (batch.frameId !== null) this.batchByFrame.delete(batch.frameId);
     const at = this.batches.indexOf(batch);
     if (at >= 0) this.batches.splice(at, 1);
-    this.overlay.remove(batch.seq, batch.writes);
-    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
-    // The views are delivered (confirmed, or rolled back) before the write's promise settles.
-    this.markAffected(batch.writes);
+    // A confirmed write is in the server's version already: shown twice, an increment would count
+    // twice. A refused one stays shown until it is kept as refused.
+    if (!error) this.leaveViews(batch);
     // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
     // as the entries' transactions commit in theirs.
-    if (batch.onDisk)
+    const settle = () => {
+      if (error) this.leaveViews(batch);
+      this.settleKept(batch, error);
+    };
+    if (!batch.onDisk) settle();
+    else
       void batch.onDisk.then(() => {
-        if (!this.dropped) this.settleKept(batch, error);
+        if (this.dropped) return;
+        // Another account signed in meanwhile: as with its unsent batches, its maker is not told.
+        if (batch.owner === this.currentUid()) return settle();
+        if (error) this.leaveViews(batch);
+        releaseFiles(batch);
       });
-    else this.settleKept(batch, error);
     this.sendStored();
     this.notifyIfDrained();
+  }
+
+  /** Takes the settled batch's writes off the views, which are delivered before its promise settles. */
+  private leaveViews(batch: PendingBatch): void {
+    this.overlay.remove(batch.seq, batch.writes);
+    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
+    this.markAffected(batch.writes);
   }
 
   /** Lets the settled batch's entry go (or keeps it, refused) and tells its maker. */
