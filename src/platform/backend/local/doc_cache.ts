@@ -269,7 +269,7 @@ class IdbAccountCache implements AccountCache {
         if (!ok && !this.closed) this.db.delete('outbox', id).catch(() => {});
       });
     } catch {
-      // Closing: the entry is sent again in the next run, where the server stores it once.
+      // Closing: the entry stays, and the next run sends it again.
     }
   }
 
