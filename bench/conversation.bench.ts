@@ -162,6 +162,10 @@ interface ElementPaint extends PerformanceEntry {
  */
 async function sendOnce(page: Page, text: string): Promise<number> {
   await page.getByPlaceholder('Escribe un mensaje').fill(text);
+  // Found before the tap, then tapped where it stands: the tap itself carries none of the test
+  // driver's own checks, which listen to the page's input events.
+  const box = await page.getByRole('button', { name: 'Enviar', exact: true }).boundingBox();
+  if (!box) throw new Error('The "Enviar" button is not on screen.');
   await page.evaluate((body) => {
     const w = window as unknown as { __sent: Promise<number> };
     w.__sent = new Promise((resolve, reject) => {
@@ -214,7 +218,7 @@ async function sendOnce(page: Page, text: string): Promise<number> {
       );
     });
   }, text);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(() => (window as unknown as { __sent: Promise<number> }).__sent);
 }
 
