@@ -1,7 +1,8 @@
 // A conversation of 10,000 messages in Chromium: the time from tapping its chat row to its newest
 // message on screen, the message elements the page then holds, the page's JavaScript heap with it
-// open, and the time from tapping "Enviar" to the new bubble on the sender's screen. The app is built
-// into a temporary folder and served by a real server with a fresh data folder.
+// open, and the time from tapping "Enviar" to the new bubble drawn on the sender's screen, beside the
+// same time for a blank page (the browser's own share of it). The app is built into a temporary
+// folder and served by a real server with a fresh data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,6 +223,45 @@ async function sendOnce(page: Page, text: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __sent: Promise<number> }).__sent);
 }
 
+/**
+ * The same measure for a page whose button only adds a line of text: what the browser's own frame
+ * clock and drawing add to any tap, here, whatever the page does (a tap waits up to a frame to be drawn).
+ */
+async function blankPageTapToPaint(browser: Browser, runs: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.setContent('<button style="width:120px;height:48px">Enviar</button><div id="lines"></div>');
+  const box = (await page.getByRole('button', { name: 'Enviar' }).boundingBox())!;
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate((n) => {
+      const w = window as unknown as { __drawn: Promise<number> };
+      w.__drawn = new Promise((resolve) => {
+        let tapped = 0;
+        const paints = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as ElementPaint[])
+            if (entry.identifier === `line-${n}`) {
+              paints.disconnect();
+              resolve(entry.renderTime - tapped);
+            }
+        });
+        paints.observe({ type: 'element' });
+        document.querySelector('button')!.onclick = (event) => {
+          tapped = event.timeStamp;
+          const line = document.createElement('p');
+          line.textContent = `Línea ${n}`;
+          line.setAttribute('elementtiming', `line-${n}`);
+          document.getElementById('lines')!.prepend(line);
+        };
+      });
+    }, run);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    times.push(await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn));
+  }
+  await context.close();
+  return times;
+}
+
 async function heapMegabytes(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -268,6 +308,9 @@ async function main(): Promise<void> {
       bubbles.push(await sendOnce(page, `Enviado ${run} ${Date.now().toString(36)}`));
     console.log(`conversation_send_tap_to_bubble_median: ${median(bubbles).toFixed(1)} ms`);
     console.log(`conversation_send_tap_to_bubble_max: ${Math.max(...bubbles).toFixed(1)} ms`);
+    const blank = await blankPageTapToPaint(browser, SEND_RUNS);
+    console.log(`conversation_send_blank_page_tap_to_paint_median: ${median(blank).toFixed(1)} ms`);
+    console.log(`conversation_send_blank_page_tap_to_paint_max: ${Math.max(...blank).toFixed(1)} ms`);
     await page.context().close();
   } finally {
     for (const person of people) person.backend.close();
