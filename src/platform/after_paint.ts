@@ -17,8 +17,9 @@ export function afterPaint(work: () => void): void {
     document.removeEventListener('visibilitychange', onHidden);
     work();
   };
+  // At once: a page hidden because it is being left runs no more timers.
   const onHidden = () => {
-    if (document.visibilityState !== 'visible') setTimeout(run, 0);
+    if (document.visibilityState !== 'visible') run();
   };
   document.addEventListener('visibilitychange', onHidden);
   requestAnimationFrame(() => setTimeout(run, 0));
