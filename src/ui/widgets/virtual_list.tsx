@@ -74,7 +74,8 @@ export function VirtualList<T>({
   handle,
   className,
 }: VirtualListProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);  const [startRect] = useState(windowRect);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [startRect] = useState(windowRect);
   const count = items.length;
   // Visual order: a reversed list shows items[count - 1] first and items[0] last.
   const dataIndexOf = useCallback(
@@ -107,6 +108,10 @@ export function VirtualList<T>({
     initialRect: reversed ? undefined : startRect,
     observeElementRect: reversed ? observeElementRect : observeOnceDrawn,
     measureElement: reversed ? measureElement : measureOnceDrawn,
+    // Rows are placed (each on a layer of its own, so that moving one repaints nothing) and the list
+    // sized by writing their styles: a measured row, or a scroll that keeps the same rows in range,
+    // moves them without building the list again.
+    directDomUpdates: true,
   });
 
   const opened = useRef(false);
@@ -143,7 +148,8 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [reversed, virtualizer]);
 
-  const rows = virtualizer.getVirtualItems();  useLayoutEffect(() => {
+  const rows = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
     let e: HTMLElement | null = scrollRef.current;
     const hs: string[] = [];
     while (e) {
@@ -169,7 +175,7 @@ export function VirtualList<T>({
       tabIndex={focusable ? 0 : undefined}
       onScroll={onScroll}
     >
-      <div className="virtual-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className="virtual-list-inner">
         {rows.map((row) => {
           const dataIndex = dataIndexOf(row.index);
           return (
@@ -179,7 +185,6 @@ export function VirtualList<T>({
               data-index={row.index}
               role="listitem"
               className="virtual-list-row"
-              style={{ transform: `translateY(${row.start}px)` }}
             >
               {renderItem(items[dataIndex], dataIndex)}
             </div>
