@@ -8,6 +8,7 @@ import { WS_PATH } from '../protocol/wire_protocol';
 import { AccountDeletion } from './account_deletion';
 import { Accounts } from './accounts';
 import { EXIT_BAD_SETTINGS } from './exit_codes';
+import { Checkpoints } from './checkpoints';
 import { CommitQueue } from './commits';
 import { dataFolderStats, lockDataFolder } from './data_folder';
 import { DATABASE_FILE, openDatabase } from './database';
@@ -65,7 +66,8 @@ mkdirSync(dataDir, { recursive: true });
 if (!lockDataFolder(dataDir))
   fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
 const db = openDatabase(dataDir);
-const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
+const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
+const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`), () => checkpoints.wrote());
 const durable = () => wal.sync();
 const hasher = new PasswordHasher(limits.hashThreads, limits.hashQueue);
 const accounts = new Accounts(db, {
@@ -253,6 +255,7 @@ async function shutdown(): Promise<void> {
     setTimeout(resolve, 1000);
   });
   for (const ws of wss.clients) ws.terminate();
+  await checkpoints.close();
   wal.close();
   db.close();
   process.exit(0);
