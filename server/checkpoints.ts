@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
 
 /** How long after a write the log is copied into the database: each copy ends with two disk syncs. */
-const DELAY_MS = 500;
+const DELAY_MS = 2000;
 /** How long a thread with nothing to copy is kept: it holds an engine instance's memory. */
 const IDLE_THREAD_MS = 10_000;
 
