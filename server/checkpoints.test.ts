@@ -31,12 +31,16 @@ describe('checkpoints on their own thread', () => {
   it('copy what was committed into the database file, none of it inside a commit', async () => {
     const dir = freshDir();
     const db = openDatabase(dir);
-    const checkpoints = new Checkpoints(db, join(dir, DATABASE_FILE), 0);
+    const checkpoints = new Checkpoints(db, join(dir, DATABASE_FILE), { writes: 40, ms: 60_000 });
     try {
       const put = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
       for (let i = 0; i < 50; i++) put.run(`row ${i}`, 'x'.repeat(2000));
       expect(rowsInFileAlone(dir)).toBe(0);
-      checkpoints.wrote();
+      // Fewer documents than make a checkpoint due: they wait in the log.
+      checkpoints.wrote(39);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(rowsInFileAlone(dir)).toBe(0);
+      checkpoints.wrote(11);
       await checkpoints.caughtUp();
       expect(rowsInFileAlone(dir)).toBe(50);
       // The log starts over with the next commit instead of growing.
@@ -53,7 +57,7 @@ describe('checkpoints on their own thread', () => {
     const dir = freshDir();
     const db = openDatabase(dir);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const checkpoints = new Checkpoints(db, join(dir, 'missing.sqlite3'), 0);
+    const checkpoints = new Checkpoints(db, join(dir, 'missing.sqlite3'), { writes: 1, ms: 0 });
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       checkpoints.wrote();

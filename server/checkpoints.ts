@@ -2,10 +2,16 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
 
-/** How long after a write the log is copied into the database: each copy ends with two disk syncs. */
-const DELAY_MS = 2000;
-/** How long a thread with nothing to copy is kept: it holds an engine instance's memory. */
-const IDLE_THREAD_MS = 10_000;
+/**
+ * Documents written (each a few pages of log) that make a checkpoint due at once. Each checkpoint costs
+ * two disk syncs and, when its thread has ended, a thread start: at a light load that is once a minute
+ * or so, under a flood every few seconds, with the log kept at a few megabytes.
+ */
+const DUE_AFTER_WRITES = 1000;
+/** At most this long after a write, the log is copied in anyway. */
+const DUE_AFTER_MS = 30_000;
+/** How long a thread with nothing to copy is kept: it holds an engine instance's memory (~10 MB). */
+const IDLE_THREAD_MS = 30_000;
 
 // Plain JavaScript, so the thread starts without the TypeScript loader. A passive checkpoint never waits
 // for the writer: it copies what the log holds, and the writer starts the log over once it is all copied.
@@ -28,16 +34,16 @@ parentPort.on('message', () => {
 /**
  * Copies the write-ahead log into the database file on a thread of its own. SQLite would otherwise do it
  * inside a commit, every few thousand pages, and stop the event loop for the copy and its disk syncs:
- * tens of milliseconds in which no client is served. The thread starts on the first write and ends when
- * idle. Should it fail, the main thread goes back to checkpointing as SQLite does by itself, so the log
+ * tens of milliseconds in which no client is served. The thread starts when a checkpoint is due and ends
+ * when idle. Should it fail, the main thread goes back to checkpointing as SQLite does by itself, so the log
  * never grows without bound.
  */
 export class Checkpoints {
   private worker: Worker | null = null;
   private timer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** Written to since the last checkpoint began. */
-  private dirty = false;
+  /** Documents written since the last checkpoint began. */
+  private written = 0;
   private running = false;
   private failed = false;
   private closed = false;
@@ -46,22 +52,22 @@ export class Checkpoints {
   constructor(
     private readonly db: Db,
     private readonly file: string,
-    private readonly delayMs = DELAY_MS,
+    private readonly due = { writes: DUE_AFTER_WRITES, ms: DUE_AFTER_MS },
     private readonly idleMs = IDLE_THREAD_MS,
   ) {
     db.pragma('wal_autocheckpoint = 0');
   }
 
-  /** Something was committed: it is copied into the database file a little later. */
-  wrote(): void {
-    this.dirty = true;
+  /** `documents` were committed (durably): they are copied into the database file in a while. */
+  wrote(documents = 1): void {
+    this.written += Math.max(1, documents);
+    if (this.written >= this.due.writes && !this.running) return this.run();
     this.schedule();
   }
 
   /** Resolves once everything written so far is in the database file (or checkpoints fell back). */
   caughtUp(): Promise<void> {
-    if (this.failed || this.closed || (!this.dirty && !this.running && this.timer === null))
-      return Promise.resolve();
+    if (this.failed || this.closed || (this.written === 0 && !this.running)) return Promise.resolve();
     return new Promise((resolve) => this.caughtUpWaiters.push(resolve));
   }
 
@@ -76,17 +82,16 @@ export class Checkpoints {
 
   private schedule(): void {
     if (this.failed || this.closed || this.running || this.timer !== null) return;
-    this.timer = setTimeout(() => this.run(), this.delayMs);
+    this.timer = setTimeout(() => this.run(), this.due.ms);
     this.timer.unref();
   }
 
   private run(): void {
-    this.timer = null;
-    if (!this.dirty) return this.settleWaiters();
-    this.dirty = false;
+    if (this.failed || this.closed) return;
+    this.clearTimers();
+    if (this.written === 0) return this.settleWaiters();
+    this.written = 0;
     this.running = true;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     this.thread()?.postMessage(null);
   }
 
@@ -112,8 +117,7 @@ export class Checkpoints {
       // Ended without being told to: its checkpoint, if any, is done by the next thread.
       if (this.running) {
         this.running = false;
-        this.dirty = true;
-        this.schedule();
+        this.wrote();
       }
     });
     return worker;
@@ -121,9 +125,10 @@ export class Checkpoints {
 
   private finished(caughtUp: boolean): void {
     this.running = false;
-    // Commits made while it copied, or a reader in the way: another round follows.
-    if (!caughtUp) this.dirty = true;
-    if (this.dirty) return this.schedule();
+    // A reader in the way: another round follows, as for commits made while it copied.
+    if (!caughtUp) this.written = Math.max(1, this.written);
+    if (this.written >= this.due.writes) return this.run();
+    if (this.written > 0) return this.schedule();
     this.settleWaiters();
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;

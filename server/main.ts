@@ -67,8 +67,9 @@ if (!lockDataFolder(dataDir))
   fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
 const db = openDatabase(dataDir);
 const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
-const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`), () => checkpoints.wrote());
-const durable = () => wal.sync();
+const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
+/** For writes beside the commit queue's (accounts, files, push subscriptions): each counts as one. */
+const durable = () => wal.sync().then(() => checkpoints.wrote());
 const hasher = new PasswordHasher(limits.hashThreads, limits.hashQueue);
 const accounts = new Accounts(db, {
   sessionTtlMs,
@@ -85,7 +86,10 @@ const store = new DocumentStore(
 const live = new LiveQueries();
 const push = setting(() => createPushService(db, store, dataDir, durable, process.env));
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
-const commits = new CommitQueue(db, store, live, wal, push.committed);
+const commits = new CommitQueue(db, store, live, wal, (changes) => {
+  checkpoints.wrote(changes.length);
+  push.committed(changes);
+});
 const objects = new ObjectStore(db, dataDir, durable);
 const links = new Map<WebSocket, Connection>();
 const accountDeletion = new AccountDeletion({

@@ -31,11 +31,7 @@ export class WalSync {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
 
-  constructor(
-    private readonly walPath: string,
-    /** Told after each sync that something reached the log (a checkpoint is due later). */
-    private readonly onSynced: () => void = () => {},
-  ) {
+  constructor(private readonly walPath: string) {
     // The log's directory entry is made durable once; later syncs cover the file's contents and size.
     const dir = openSync(dirname(walPath), 'r');
     try {
@@ -68,7 +64,6 @@ export class WalSync {
     const start = performance.now();
     fdatasyncSync(this.openLog());
     this.observe(performance.now() - start);
-    this.onSynced();
     return true;
   }
 
@@ -108,10 +103,7 @@ export class WalSync {
       this.observe(performance.now() - started);
       if (this.running === run) this.running = null;
     };
-    run.then(() => {
-      clear();
-      this.onSynced();
-    }, clear);
+    run.then(clear, clear);
     return run;
   }
 }
