@@ -3,13 +3,13 @@ import { Worker } from 'node:worker_threads';
 import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
 
 /**
- * Documents written (each a few pages of log) that make a checkpoint due at once. Each checkpoint costs
- * two disk syncs and, when its thread has ended, a thread start: at a light load that is once a minute
- * or so, under a flood every few seconds, with the log kept at a few megabytes.
+ * Documents written (each a few pages of log) that make a checkpoint due at once: about as much log as
+ * SQLite would gather before its own checkpoint. Each copies every page changed since the last, then
+ * syncs the log and the database file: more frequent ones would copy the same hot pages again and again.
  */
-const DUE_AFTER_WRITES = 1000;
+const DUE_AFTER_WRITES = 4000;
 /** At most this long after a write, the log is copied in anyway. */
-const DUE_AFTER_MS = 30_000;
+const DUE_AFTER_MS = 60_000;
 /** How long a thread with nothing to copy is kept: it holds an engine instance's memory (~10 MB). */
 const IDLE_THREAD_MS = 30_000;
 
