@@ -10,8 +10,11 @@ import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
 const DUE_AFTER_WRITES = 4000;
 /** At most this long after a write, the log is copied in anyway. */
 const DUE_AFTER_MS = 60_000;
-/** How long a thread with nothing to copy is kept: it holds an engine instance's memory (~10 MB). */
-const IDLE_THREAD_MS = 30_000;
+/**
+ * How long a thread with nothing to copy is kept: it holds an engine instance's memory (~10 MB), and a
+ * start costs less than a checkpoint's syncs. Under load checkpoints follow each other within it.
+ */
+const IDLE_THREAD_MS = 1000;
 
 // Plain JavaScript, so the thread starts without the TypeScript loader. A passive checkpoint never waits
 // for the writer: it copies what the log holds, and the writer starts the log over once it is all copied.
