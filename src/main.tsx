@@ -44,7 +44,7 @@ function showOtherTab(): void {
 
 /** Start-up, strictly in order; the first frame is built only at the end. */
 export async function main(): Promise<void> {
-  diagnostics.writeAfterEachTask();
+  diagnostics.writeAfterPaint();
   setupIonicReact({ mode: 'md' });
   const native = Capacitor.isNativePlatform();
   // Transparent, with dark icons over the light system style.
