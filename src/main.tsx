@@ -15,6 +15,7 @@ import { WebDocumentsDirectory } from './platform/device/documents_directory.web
 import { NativeDocumentsDirectory } from './platform/device/documents_directory.native';
 import { lazyDevices } from './platform/device/lazy_devices';
 import { whenIdle } from './platform/when_idle';
+import { nextTask } from './platform/next_task';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
 import { createAppBadge } from './platform/device/app_badge';
 import { deviceId } from './platform/device/device_id';
@@ -28,6 +29,7 @@ import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { MyApp } from './my_app';
 import { preloadSignedInHome } from './ui/screens/home_screen';
 import * as diagnostics from '#/platform/diagnostics';
+import { staggerFrames } from '#/ui/widgets/frame_stages';
 
 let root: Root | undefined;
 // Rendered as a transition, so that building the first screen yields to the browser every few
@@ -45,12 +47,17 @@ function showOtherTab(): void {
 /** Start-up, strictly in order; the first frame is built only at the end. */
 export async function main(): Promise<void> {
   diagnostics.writeAfterEachTask();
+  staggerFrames();
+  // Start-up runs in several tasks, none long enough to hold the page: the modules' evaluation ends
+  // here, and each step below gives the browser a turn.
+  await nextTask();
   setupIonicReact({ mode: 'md' });
   const native = Capacitor.isNativePlatform();
   // Transparent, with dark icons over the light system style.
   const statusBar = native ? new NativeStatusBarService() : new WebStatusBarService();
   await statusBar.setTransparent();
   await initializeDateFormatting();
+  await nextTask();
   const devices = lazyDevices({
     imagePicker: async () => {
       if (native) {
@@ -80,6 +87,7 @@ export async function main(): Promise<void> {
     statusBar,
   };
   installServices(services);
+  await nextTask();
   // A stored session opens on the chat list: its code is fetched now, beside the rest of start-up.
   if (services.backend.auth.currentUser()) void preloadSignedInHome();
   try {
@@ -89,6 +97,7 @@ export async function main(): Promise<void> {
     showOtherTab();
     return;
   }
+  await nextTask();
   render(<MyApp services={services} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),

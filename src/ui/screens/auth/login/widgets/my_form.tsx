@@ -5,6 +5,7 @@ import isEmail from 'validator/es/lib/isEmail';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider } from '#/providers/auth_provider';
 import * as diagnostics from '#/platform/diagnostics';
+import { useFrameStages } from '#/ui/widgets/frame_stages';
 
 function _validatorEmail(text: string): string | undefined {
   const value = text.trim();
@@ -27,6 +28,10 @@ export function MyForm() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  // The button comes with the screen, then the password field, then the e-mail field, each a frame
+  // later: the form keeps its full height and stacks its parts from the bottom meanwhile, so that
+  // nothing on the screen ever moves.
+  const stages = useFrameStages(2);
 
   const _showOrHidePassord = () => setPasswordHidden((hidden) => !hidden);
 
@@ -42,46 +47,56 @@ export function MyForm() {
 
   return (
     <form
-      className="login-form"
+      className="login-form launch-shell-form"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
         _login();
       }}
     >
-      <IonInput
-        className="rounded-field"
-        aria-label="Correo electrónico"
-        placeholder="Correo electrónico"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        value={email}
-        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
-      {errors.email && <div className="field-error">{errors.email}</div>}
-      <div className="space-s" />
-      <IonInput
-        className="rounded-field"
-        aria-label="Contraseña"
-        placeholder="Contraseña"
-        type={passwordHidden ? 'password' : 'text'}
-        autocomplete="current-password"
-        value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-          onClick={_showOrHidePassord}
+      {stages >= 2 && (
+        <IonInput
+          className="rounded-field"
+          aria-label="Correo electrónico"
+          placeholder="Correo electrónico"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          value={email}
+          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
         >
-          <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
+          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+        </IonInput>
+      )}
+      {errors.email && <div className="field-error">{errors.email}</div>}
+      {stages >= 1 && (
+        <>
+          <div className="space-s" />
+          <IonInput
+            className="rounded-field"
+            aria-label="Contraseña"
+            placeholder="Contraseña"
+            type={passwordHidden ? 'password' : 'text'}
+            autocomplete="current-password"
+            value={password}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              onClick={_showOrHidePassord}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={passwordHidden ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonInput>
+        </>
+      )}
       {errors.password && <div className="field-error">{errors.password}</div>}
       <div className="space-m" />
       <IonButton className="raised-button" expand="block" type="submit">
