@@ -1,13 +1,14 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import isEmail from 'validator/es/lib/isEmail';
 import { useModel } from '#/platform/holder/model_holder';
 import { AuthProvider } from '#/providers/auth_provider';
 import * as diagnostics from '#/platform/diagnostics';
+import { afterPaint } from '#/platform/after_paint';
 import { useFrameStages } from '#/ui/widgets/frame_stages';
+import { emailFormatCheck } from './email_format';
 
-function _validatorEmail(text: string): string | undefined {
+function _validatorEmail(text: string, isEmail: (text: string) => boolean): string | undefined {
   const value = text.trim();
   if (value.length === 0) return 'Introduce tu correo electrónico';
   if (!isEmail(value)) return 'Introduce un correo electrónico válido';
@@ -32,11 +33,13 @@ export function MyForm() {
   // later: the form keeps its full height and stacks its parts from the bottom meanwhile, so that
   // nothing on the screen ever moves.
   const stages = useFrameStages(2);
+  useEffect(() => afterPaint(() => void emailFormatCheck()), []);
 
   const _showOrHidePassord = () => setPasswordHidden((hidden) => !hidden);
 
-  const _login = () => {
-    const found = { email: _validatorEmail(email), password: _validatorPassword(password) };
+  const _login = async () => {
+    const isEmail = await emailFormatCheck();
+    const found = { email: _validatorEmail(email, isEmail), password: _validatorPassword(password) };
     setErrors(found);
     if (found.email || found.password) {
       diagnostics.log('Error in some field');
@@ -51,7 +54,7 @@ export function MyForm() {
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        _login();
+        void _login();
       }}
     >
       {stages >= 2 && (
