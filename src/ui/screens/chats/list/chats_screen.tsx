@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import emptyChats from '#/res/icons/empty_chats.svg';
@@ -30,7 +30,9 @@ export function ChatsScreen() {
   // The home of a signed-in user: from here on the app tells when it is open.
   const read = useModelReader();
   useEffect(() => read(PresenceProvider).start());
-  const chats = chatsProvider.chats;
+  // Rows are built as a transition, in short pieces, rather than in the one long task the model's
+  // change would ask for.
+  const chats = useDeferredValue(chatsProvider.chats);
   const today = new Date().toDateString();
   const renderChat = (chat: Chat) => <ChatItem chat={chat} today={today} />;
   const uid = useCurrentUserUid();
