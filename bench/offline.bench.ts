@@ -1,25 +1,41 @@
 // What keeping the account on the device costs and gives: in Chromium, the time from opening the app
 // (signed in, the server down) to the first chat row drawn from the device's copy, with 500 chats;
-// the IndexedDB space the copy takes per 1,000 messages; and in Node, the time from a write to its
-// confirmation through the outbox against the same write without one.
+// the IndexedDB space the copy takes per 1,000 messages; and the time from a message sent as the app
+// sends it to its confirmation through the outbox against the same send without one, in Chromium and
+// in Node.
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/testing/test_server';
+import { chatDoc, chatIdOf, connectAs, signUp, userDoc } from '../server/testing/test_client';
 import { indexedDbCacheStore } from '#/platform/backend/local/doc_cache';
 import { createLocalBackend, type LocalBackend } from '#/platform/backend/local/local_backend';
-import { memorySessionStore, type SessionStore } from '#/platform/backend/local/session_store';
+import {
+  memorySessionStore,
+  readSession,
+  writeSession,
+  type SessionStore,
+  type StoredSession,
+} from '#/platform/backend/local/session_store';
 import { serverTimestamp } from '#/platform/backend/timestamp';
+import type { DocMap } from '#/platform/backend/backend';
+import type { WireMap } from '../protocol/wire_protocol';
 import { Functions } from '#/utils/functions';
 import { buildApp, median } from './support';
+import { alternateSends, type BenchChat, type SendTimes } from './outbox_sends';
+import type { OutboxPageRun } from './outbox_page';
+import { build, stop as stopBuilding } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 
 const CHATS = 500;
 const MESSAGES = 500;
 const SENDS = 300;
+/** The sends alternate between the two clients in this many rounds. */
+const ROUNDS = 10;
 const RUNS = 5;
 const PASSWORD = 'secreto123';
 const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
@@ -183,33 +199,90 @@ async function chromiumFigures(): Promise<void> {
   }
 }
 
-/** Median time from a write to its confirmation, one write at a time. */
-async function writeToConfirm(backend: LocalBackend, uid: string, email: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SENDS; i++) {
-    const start = performance.now();
-    await backend.docs.set(`users/${uid}`, { name: `Nombre ${i}`, lastName: 'Prueba', email, avatar: null });
-    times.push(performance.now() - start);
-  }
-  return median(times);
+/** A signed-in sender with a chat to write in, as the app makes them; its session for other clients. */
+async function outboxChat(baseUrl: string): Promise<{ session: StoredSession; chat: BenchChat }> {
+  const store = memorySessionStore();
+  const setup = client(baseUrl, store, false);
+  const { uid } = await setup.auth.createAccount('outbox@example.com', PASSWORD);
+  await setup.docs.set(`users/${uid}`, userDoc({ email: 'outbox@example.com' }) as DocMap);
+  const partner = await signUp(baseUrl, 'otra@example.com');
+  const partnerLink = await connectAs(baseUrl, partner);
+  await partnerLink.request({
+    t: 'commit',
+    writes: [{ op: 'set', path: `users/${partner.uid}`, data: userDoc(partner, 'Beto') as WireMap }],
+  });
+  partnerLink.close();
+  const chat: BenchChat = { id: chatIdOf(uid, partner.uid), from: uid, to: partner.uid };
+  await setup.docs.set(`chats/${chat.id}`, chatDoc(uid, partner.uid) as DocMap);
+  setup.close();
+  return { session: readSession(store)!, chat };
 }
 
-async function outboxOverhead(): Promise<void> {
-  const server = await startServer();
+function printOutbox(times: SendTimes, where: string): void {
+  const [plain, kept] = [median(times.plain), median(times.kept)];
+  console.log(`outbox_write_to_confirm_plain${where}: ${plain.toFixed(2)} ms`);
+  console.log(`outbox_write_to_confirm_kept${where}: ${kept.toFixed(2)} ms`);
+  console.log(`outbox_overhead_ratio${where}: ${(kept / plain).toFixed(2)} x`);
+}
+
+/**
+ * The page the outbox figure runs in, built into `dir`: the app's adapter, served by the server as
+ * the app is, so that its link and its database are the app's.
+ */
+async function buildOutboxPage(dir: string): Promise<void> {
+  await build({
+    entryPoints: [fileURLToPath(new URL('./outbox_page.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: join(dir, 'outbox_page.js'),
+    logLevel: 'warning',
+  });
+  await stopBuilding();
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="/outbox_page.js"></script>');
+}
+
+/** In the app's runtime: Chromium, with its own WebSocket and IndexedDB. */
+async function outboxInChromium(
+  baseUrl: string,
+  session: StoredSession,
+  chat: BenchChat,
+): Promise<SendTimes> {
+  const browser = await launchChromium();
   try {
-    const session = memorySessionStore();
-    const first = client(server.url, session, false);
-    const { uid } = await first.auth.createAccount('outbox@example.com', PASSWORD);
-    const plain = await writeToConfirm(first, uid, 'outbox@example.com');
-    first.close();
-    const kept = client(server.url, session, true);
-    const withOutbox = await writeToConfirm(kept, uid, 'outbox@example.com');
+    const page = await browser.newPage();
+    await page.goto(baseUrl);
+    const run: OutboxPageRun = { session, chat, sends: SENDS, rounds: ROUNDS };
+    return await page.evaluate(
+      (run) =>
+        (globalThis as unknown as { measureOutbox: (r: OutboxPageRun) => Promise<SendTimes> }).measureOutbox(
+          run,
+        ),
+      run,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The outbox's cost per message: in Chromium, where the app runs, and in Node over an in-memory IndexedDB. */
+async function outboxOverhead(): Promise<void> {
+  const pageDir = mkdtempSync(join(tmpdir(), 'tilda-bench-outbox-'));
+  await buildOutboxPage(pageDir);
+  const server = await startServer({ env: { DIST_DIR: pageDir } });
+  try {
+    const { session, chat } = await outboxChat(server.url);
+    printOutbox(await outboxInChromium(server.url, session, chat), '');
+    const store = memorySessionStore();
+    writeSession(store, session);
+    const plain = client(server.url, store, false);
+    const kept = client(server.url, store, true);
+    printOutbox(await alternateSends(plain, kept, chat, SENDS, ROUNDS), '_node_in_memory_indexeddb');
+    plain.close();
     kept.close();
-    console.log(`outbox_write_to_confirm_plain: ${plain.toFixed(2)} ms`);
-    console.log(`outbox_write_to_confirm_kept (in-memory IndexedDB): ${withOutbox.toFixed(2)} ms`);
-    console.log(`outbox_overhead_ratio: ${(withOutbox / plain).toFixed(2)} x`);
   } finally {
     await server.stop();
+    rmSync(pageDir, { recursive: true, force: true });
   }
 }
 

@@ -43,6 +43,14 @@ export class DeviceCopy {
   }
 
   /**
+   * The signed-in account's cache once opened and its outbox restored (null: there is none); undefined
+   * while it is still opening, when `whenOpen` tells.
+   */
+  get settled(): AccountCache | null | undefined {
+    return this.stillOpening ? undefined : this.cache;
+  }
+
+  /**
    * The signed-in account's cache once opened and its outbox restored; null when there is none, or
    * when opening takes longer than `OPEN_WAIT_MS` (the write then goes from memory only).
    */

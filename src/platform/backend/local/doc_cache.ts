@@ -1,4 +1,4 @@
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/wire_protocol';
 
 /**
@@ -14,7 +14,11 @@ export interface AccountCache {
   write(key: string, answer: CachedAnswer): void;
   /** Unsent writes in the order they were made. */
   outbox(): Promise<OutboxEntry[]>;
-  /** Resolves once the batch is on disk, with its place in the outbox; null when it could not be kept. */
+  /**
+   * Puts the batch in the outbox at once, in the transaction every outbox change of this turn shares,
+   * so a batch made later lands behind it. Resolves once that transaction has committed, with the
+   * batch's place in the outbox; null when it could not be kept.
+   */
   enqueue(
     writes: WireWrite[],
     expect?: WireExpectation[],
@@ -25,6 +29,7 @@ export interface AccountCache {
   filesSent(id: number, writes: WireWrite[]): void;
   /** The server refused the entry: it stays, with its files, but is never sent again. */
   markRefused(id: number): void;
+  /** Removes the entry in this turn's outbox transaction; nothing waits for it. */
   dequeue(id: number): void;
   close(): void;
 }
@@ -139,8 +144,17 @@ async function clearAll(db: IDBPDatabase<CacheDb>): Promise<void> {
   ]);
 }
 
+type OutboxTransaction = IDBPTransaction<CacheDb, ['outbox'], 'readwrite'>;
+
+/** The outbox transaction of the current turn, and whether it committed. */
+interface Turn {
+  readonly tx: OutboxTransaction;
+  readonly committed: Promise<boolean>;
+}
+
 class IdbAccountCache implements AccountCache {
   private closed = false;
+  private turn: Turn | null = null;
 
   constructor(
     readonly uid: string,
@@ -206,18 +220,22 @@ class IdbAccountCache implements AccountCache {
     keepIfRefused?: boolean,
   ): Promise<number | null> {
     if (this.closed) return null;
+    const entry = {
+      writes,
+      ...(expect ? { expect } : {}),
+      ...(files?.length ? { files } : {}),
+      ...(keepIfRefused ? { keepIfRefused: true as const } : {}),
+    };
     try {
-      return await this.db.add('outbox', {
-        writes,
-        ...(expect ? { expect } : {}),
-        ...(files?.length ? { files } : {}),
-        ...(keepIfRefused ? { keepIfRefused: true as const } : {}),
-      });
+      const { result, committed } = this.inTurn((store) => store.add(entry));
+      const [id, ok] = await Promise.all([result.catch(() => null), committed]);
+      if (ok && id !== null) return id;
     } catch {
-      // A full disk: the copies of server answers make room, and the write still goes out from memory.
-      this.discardAnswers();
-      return null;
+      // Not even queued (the database is closing): as below.
     }
+    // A full disk: the copies of server answers make room, and the write still goes out from memory.
+    this.discardAnswers();
+    return null;
   }
 
   filesSent(id: number, writes: WireWrite[]): void {
@@ -243,7 +261,16 @@ class IdbAccountCache implements AccountCache {
 
   dequeue(id: number): void {
     if (this.closed) return;
-    this.db.delete('outbox', id).catch(() => {});
+    try {
+      const { result, committed } = this.inTurn((store) => store.delete(id));
+      result.catch(() => {});
+      // Its transaction failed for another change's sake (a full disk): the removal is tried alone.
+      void committed.then((ok) => {
+        if (!ok && !this.closed) this.db.delete('outbox', id).catch(() => {});
+      });
+    } catch {
+      // Closing: the entry stays, and the next run sends it again.
+    }
   }
 
   close(): void {
@@ -251,10 +278,46 @@ class IdbAccountCache implements AccountCache {
     this.db.close();
   }
 
+  /**
+   * Runs `change` in this turn's outbox transaction, opening one once the last has ended: the outbox
+   * changes of one turn commit together, in the order made, and a later turn's land behind them.
+   */
+  private inTurn<T>(change: (store: OutboxTransaction['store']) => Promise<T>): {
+    result: Promise<T>;
+    committed: Promise<boolean>;
+  } {
+    if (this.turn) {
+      try {
+        return { result: change(this.turn.tx.store), committed: this.turn.committed };
+      } catch (error) {
+        // Its turn is over: the transaction takes no more requests.
+        if (!isInactive(error)) throw error;
+      }
+    }
+    const tx = this.db.transaction('outbox', 'readwrite');
+    const turn: Turn = {
+      tx,
+      committed: tx.done.then(
+        () => true,
+        () => false,
+      ),
+    };
+    this.turn = turn;
+    void turn.committed.then(() => {
+      if (this.turn === turn) this.turn = null;
+    });
+    return { result: change(tx.store), committed: turn.committed };
+  }
+
   private discardAnswers(): void {
     if (this.closed) return;
     this.db.clear('answers').catch(() => {});
   }
+}
+
+function isInactive(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TransactionInactiveError' || name === 'InvalidStateError';
 }
 
 function isWireMap(value: unknown): value is WireMap {

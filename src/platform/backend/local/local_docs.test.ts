@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '#/platform/backend/backend';
 import { serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
-import { createLocalBackend, type LocalBackend } from './local_backend';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local_backend';
 import type { ClientFrame, ServerFrame } from '../../../../protocol/wire_protocol';
-import { memorySessionStore } from './session_store';
+import { memorySessionStore, writeSession } from './session_store';
+import type { AccountCache, DocCacheStore } from './doc_cache';
+import { eventually } from '#/testing/eventually';
 
 /** A socket whose far end the test plays by hand. */
 class FakeSocket implements WebSocketLike {
@@ -50,12 +52,13 @@ afterEach(() => {
   FakeSocket.all = [];
 });
 
-function backend(): LocalBackend {
+function backend(options: Partial<LocalBackendOptions> = {}): LocalBackend {
   const b = createLocalBackend({
     baseUrl: 'http://127.0.0.1:1',
     WebSocket: FakeSocket,
     sessionStore: memorySessionStore(),
     backoff: { initialMs: 1, maxMs: 1 },
+    ...options,
   });
   backends.push(b);
   return b;
@@ -119,6 +122,74 @@ describe('the document link', () => {
     expect(last(seen)).toMatchObject({ data: { n: 0 }, hasPendingWrites: false });
   });
 });
+
+describe('the device outbox', () => {
+  it.each([
+    ['confirmed', { t: 'ok' } as const, 'dequeue:7', undefined],
+    ['refused', { t: 'err', code: 'permission-denied', message: 'No.' } as const, 'refused:7', '7'],
+  ])(
+    'sends a write before its entry is on disk, and acts on its %s answer only once it is',
+    async (_, answer, after, keptAs) => {
+      const session = memorySessionStore();
+      writeSession(session, { token: 't', uid: 'u1', email: null });
+      const outbox = heldOutbox('u1');
+      const b = backend({ sessionStore: session, cache: outbox.store });
+      const settled: unknown[] = [];
+      const batch = b.docs.batch().set('chats/a-b/messages/m1', { body: 'hola' });
+      batch.commit({ keepIfRefused: true }).then(
+        () => settled.push('ok'),
+        (error: { keptAs?: string }) => settled.push(error.keptAs),
+      );
+      const socket = await nextSocket(1);
+      socket.accept();
+      await eventually(() => kinds(socket).includes('commit:chats/a-b/messages/m1'), 'the write sent');
+      expect(outbox.calls).toEqual(['enqueue:7']);
+
+      const commit = socket.sent.find((f) => f.t === 'commit')!;
+      socket.reply({ ...answer, id: commit.id });
+      // The link drops before the entry is on disk: the answered write is not sent again.
+      socket.drop();
+      const again = await nextSocket(2);
+      again.accept();
+      await Promise.resolve();
+      expect(settled).toEqual([]);
+      expect(outbox.calls).toEqual(['enqueue:7']);
+
+      outbox.commit();
+      await eventually(() => settled.length === 1, 'the write settled');
+      expect(settled).toEqual([keptAs ?? 'ok']);
+      expect(outbox.calls).toEqual(['enqueue:7', after]);
+      expect(kinds(again)).toEqual(['auth']);
+    },
+  );
+});
+
+/** A device outbox whose entries reach the disk when the test says so, numbered from 7. */
+function heldOutbox(uid: string): { store: DocCacheStore; calls: string[]; commit: () => void } {
+  const calls: string[] = [];
+  const held: (() => void)[] = [];
+  let next = 7;
+  const cache: AccountCache = {
+    uid,
+    read: () => Promise.resolve(undefined),
+    write: () => {},
+    outbox: () => Promise.resolve([]),
+    enqueue: () => {
+      const id = next++;
+      calls.push(`enqueue:${id}`);
+      return new Promise((resolve) => held.push(() => resolve(id)));
+    },
+    filesSent: () => {},
+    markRefused: (id) => calls.push(`refused:${id}`),
+    dequeue: (id) => calls.push(`dequeue:${id}`),
+    close: () => {},
+  };
+  return {
+    store: { open: () => Promise.resolve(cache), remove: () => Promise.resolve() },
+    calls,
+    commit: () => held.splice(0).forEach((commit) => commit()),
+  };
+}
 
 function last<T>(list: readonly T[]): T {
   return list[list.length - 1];

@@ -83,8 +83,13 @@ interface PendingBatch {
   readonly localUrls: string[];
   readonly expect?: WireExpectation[];
   frameId: number | null;
-  /** On the device (or known not to need it): only then is it sent, so a kill cannot lose it. */
+  /**
+   * Queued in the device's outbox (or known not to need it): only then is it sent. The outbox
+   * transactions commit in order, so nothing made after it can be kept on the device without it.
+   */
   stored: boolean;
+  /** Until its outbox entry has committed: the server's answer is acted upon only after. */
+  onDisk: Promise<void> | null;
   /** Its place in the device's outbox, once there. */
   outboxId: number | null;
   /** A refusal keeps it on the device, in `refused`. */
@@ -142,6 +147,8 @@ export class LocalDocs implements BackendDocs {
   private readonly device: DeviceCopy;
   private readonly drained = new DrainWaiters();
   private fileRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Ended by `dropAll`: nothing settles any more. */
+  private dropped = false;
   readonly refused = new KeptRefusals((outboxId) => this.device.ready?.dequeue(outboxId));
   private readonly resumedUploadListeners = new Set<
     (paths: readonly string[], fraction: number | null) => void
@@ -254,6 +261,7 @@ export class LocalDocs implements BackendDocs {
    * waiting (as models do) must not turn into unhandled rejections at teardown.
    */
   dropAll(): void {
+    this.dropped = true;
     if (this.fileRetry) clearTimeout(this.fileRetry);
     for (const batch of this.batches) releaseFiles(batch);
     this.batches.splice(0);
@@ -441,6 +449,7 @@ export class LocalDocs implements BackendDocs {
         ...(expect ? { expect } : {}),
         frameId: null,
         stored: false,
+        onDisk: null,
         outboxId: null,
         keepIfRefused,
         resolve,
@@ -454,11 +463,38 @@ export class LocalDocs implements BackendDocs {
     });
   }
 
-  /** Puts the batch in the device's outbox, then lets it go out. */
-  private async storeOnDevice(batch: PendingBatch): Promise<void> {
-    const cache = await this.device.whenOpen();
-    if (cache)
-      batch.outboxId = await cache.enqueue(
+  /**
+   * Puts the batch in the device's outbox and lets it go out at once: the entry's transaction is
+   * queued before the frame is sent, and the server's answer waits for its commit (see settleBatch).
+   * A kill before that commit loses the write unless the server already has it, as when the send
+   * waited for the commit; one after it, before the entry's removal, sends it again in the next run.
+   */
+  private storeOnDevice(batch: PendingBatch): void {
+    const cache = this.device.settled;
+    // Batches made while the cache opens wait for it, behind the unsent ones of an earlier run.
+    if (cache === undefined || this.batches.some((b) => !b.stored && b !== batch)) {
+      void this.device.whenOpen().then((opened) => this.storeWaiting(opened, batch));
+      return;
+    }
+    this.queueOnDevice(batch, cache);
+    this.sendStored();
+  }
+
+  /** Queues, in order, the batches still waiting for the device's outbox, up to `last`. */
+  private storeWaiting(cache: AccountCache | null, last: PendingBatch): void {
+    if (last.stored) return;
+    for (const batch of this.batches) {
+      if (!batch.stored) this.queueOnDevice(batch, cache);
+      if (batch === last) break;
+    }
+    this.sendStored();
+  }
+
+  private queueOnDevice(batch: PendingBatch, cache: AccountCache | null): void {
+    batch.stored = true;
+    if (!cache) return;
+    const onDisk = cache
+      .enqueue(
         batch.wire,
         batch.expect,
         batch.files.map(({ path, data, contentType }) => ({
@@ -467,9 +503,15 @@ export class LocalDocs implements BackendDocs {
           ...(contentType ? { contentType } : {}),
         })),
         batch.keepIfRefused,
-      );
-    batch.stored = true;
-    this.sendStored();
+      )
+      .then((id) => {
+        // Another account's cache, opened meanwhile, holds nothing of this one's under that number.
+        batch.outboxId = this.device.ready === cache ? id : null;
+        batch.onDisk = null;
+        // Its files are uploaded only from a kept entry, so the upload's outcome can be kept with it.
+        if (batch.files.length) this.sendStored();
+      });
+    batch.onDisk = onDisk;
   }
 
   /**
@@ -480,7 +522,7 @@ export class LocalDocs implements BackendDocs {
     for (const batch of this.batches) {
       if (!batch.stored) break;
       if (batch.files.length) {
-        this.storeFiles(batch);
+        if (!batch.onDisk) this.storeFiles(batch);
         break;
       }
       if (batch.frameId === null) this.sendBatch(batch);
@@ -574,7 +616,37 @@ export class LocalDocs implements BackendDocs {
     if (batch.frameId !== null) this.batchByFrame.delete(batch.frameId);
     const at = this.batches.indexOf(batch);
     if (at >= 0) this.batches.splice(at, 1);
+    // A confirmed write is in the server's version already: shown twice, an increment would count
+    // twice. A refused one stays shown until it is kept as refused.
+    if (!error) this.leaveViews(batch);
+    // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
+    // as the entries' transactions commit in theirs.
+    const settle = () => {
+      if (error) this.leaveViews(batch);
+      this.settleKept(batch, error);
+    };
+    if (!batch.onDisk) settle();
+    else
+      void batch.onDisk.then(() => {
+        if (this.dropped) return;
+        // Another account signed in meanwhile: as with its unsent batches, its maker is not told.
+        if (batch.owner === this.currentUid()) return settle();
+        if (error) this.leaveViews(batch);
+        releaseFiles(batch);
+      });
+    this.sendStored();
+    this.notifyIfDrained();
+  }
+
+  /** Takes the settled batch's writes off the views, which are delivered before its promise settles. */
+  private leaveViews(batch: PendingBatch): void {
     this.overlay.remove(batch.seq, batch.writes);
+    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
+    this.markAffected(batch.writes);
+  }
+
+  /** Lets the settled batch's entry go (or keeps it, refused) and tells its maker. */
+  private settleKept(batch: PendingBatch, error: BackendError | null): void {
     // A refused batch would be refused again: it leaves the outbox with its files, or stays there,
     // marked and never sent, for its maker to retry or discard.
     if (error && batch.keepIfRefused)
@@ -583,13 +655,8 @@ export class LocalDocs implements BackendDocs {
       releaseFiles(batch);
       if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
     }
-    for (const listen of this.affectedBy(batch.writes)) this.keepOnDevice(listen);
-    // The views are delivered (confirmed, or rolled back) before the write's promise settles.
-    this.markAffected(batch.writes);
     if (error) batch.reject(error);
     else batch.resolve();
-    this.sendStored();
-    this.notifyIfDrained();
   }
 
   /** Keeps the refused batch on the device; gives its id there. */
@@ -714,6 +781,7 @@ export class LocalDocs implements BackendDocs {
         ...(entry.expect ? { expect: entry.expect } : {}),
         frameId: null,
         stored: true,
+        onDisk: null,
         outboxId: entry.id,
         keepIfRefused: entry.keepIfRefused === true,
         resolve: settled,
