@@ -31,7 +31,7 @@ export function ChatsScreen() {
   const read = useModelReader();
   useEffect(() => read(PresenceProvider).start());
   // Rows are built as a transition, in short pieces, rather than in the one long task the model's
-  // change would ask for.
+  // change would ask for; the empty list's message goes as soon as the chats come, not after them.
   const chats = useDeferredValue(chatsProvider.chats);
   const today = new Date().toDateString();
   const renderChat = (chat: Chat) => <ChatItem chat={chat} today={today} />;
@@ -55,7 +55,7 @@ export function ChatsScreen() {
             paddingEnd={65}
             label="Chats"
           />
-          {chats.length === 0 && (
+          {chats.length === 0 && chatsProvider.chats.length === 0 && (
             <EmptyListIndicator
               icon={emptyChats}
               message="Cuando inicies una conversación nueva, aparecerá aquí."
