@@ -19,7 +19,8 @@ import {
   type TestAccount,
 } from '../server/testing/test_client';
 import { startServer, type TestServer } from '../server/testing/test_server';
-import { buildServer, cpuMillis, percentile, residentMegabytes } from './support';
+import { SERVER_NODE_FLAGS } from '../server/node_flags';
+import { bareNodeMegabytes, buildServer, cpuMillis, percentile, residentMegabytes } from './support';
 
 const PAIRS = 25;
 const TWO_CLIENT_SAMPLES = 1000;
@@ -352,6 +353,11 @@ async function main(): Promise<void> {
       'MB',
     );
     print('server peak resident memory over the run', residentMegabytes(server.pid, 'VmHWM'), 'MB');
+    print(
+      "bare Node's resident memory with the server's flags (the runtime's floor)",
+      await bareNodeMegabytes(SERVER_NODE_FLAGS),
+      'MB',
+    );
     for (const m of members) m.client.close();
   } finally {
     relay.stop();

@@ -1,7 +1,8 @@
 // A conversation of 10,000 messages in Chromium: the time from tapping its chat row to its newest
 // message on screen, the message elements the page then holds, the page's JavaScript heap with it
-// open, and the time from tapping "Enviar" to the new bubble on the sender's screen. The app is built
-// into a temporary folder and served by a real server with a fresh data folder.
+// open, and the time from tapping "Enviar" to the new bubble drawn on the sender's screen, beside the
+// same time for a blank page (the browser's own share of it). The app is built into a temporary
+// folder and served by a real server with a fresh data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,36 +146,120 @@ async function timeToNewestMessage(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
 }
 
-/** Tap handler to the bubble in the page (and to the next frame), for one text sent. */
-async function sendOnce(page: Page, text: string): Promise<{ bubble: number; frame: number }> {
+/** An entry of the browser's element timing (not in TypeScript's DOM types). */
+interface ElementPaint extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
+}
+
+/**
+ * What a person sees of one text sent: from the tap on "Enviar" (the input's own time stamp, so time
+ * the tap waited for the page counts) to the presentation of the first frame in which its bubble
+ * stands whole inside the list's view. The bubble's text is marked for the browser's element timing
+ * as soon as it enters the page, before any frame draws it: its first paint is then reported with the
+ * frame's presentation time. An intersection observer on the list tells the frame in which the bubble
+ * first stood whole in view; should that be a later frame than its first paint, that frame is taken,
+ * with the first frame's delay from its rendering to its presentation.
+ */
+async function sendOnce(page: Page, text: string): Promise<number> {
   await page.getByPlaceholder('Escribe un mensaje').fill(text);
+  // Found before the tap, then tapped where it stands: the tap itself carries none of the test
+  // driver's own checks, which listen to the page's input events.
+  const box = await page.getByRole('button', { name: 'Enviar', exact: true }).boundingBox();
+  if (!box) throw new Error('The "Enviar" button is not on screen.');
   await page.evaluate((body) => {
-    const w = window as unknown as { __sent: Promise<{ bubble: number; frame: number }> };
-    w.__sent = new Promise((resolve) => {
-      let tapped = 0;
-      const observer = new MutationObserver(() => {
-        const found = [...document.querySelectorAll('.text-message-body')].some(
+    const w = window as unknown as { __sent: Promise<number> };
+    w.__sent = new Promise((resolve, reject) => {
+      let tapped: number | null = null;
+      let painted: number | null = null;
+      let rendered: number | null = null;
+      let whole: number | null = null;
+      const settle = () => {
+        if (tapped === null || painted === null || rendered === null || whole === null) return;
+        clearTimeout(timer);
+        paints.disconnect();
+        resolve(painted + (whole - rendered) - tapped);
+      };
+      const timer = setTimeout(() => reject(new Error(`The bubble of "${body}" was never seen.`)), 20_000);
+      const paints = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as ElementPaint[])
+          if (entry.identifier === 'sent-bubble') painted = entry.renderTime;
+        settle();
+      });
+      paints.observe({ type: 'element' });
+      const mutations = new MutationObserver(() => {
+        const bubble = [...document.querySelectorAll('.text-message-body')].find(
           (el) => el.textContent === body,
         );
-        if (!found || !tapped) return;
-        observer.disconnect();
-        const bubble = performance.now() - tapped;
-        requestAnimationFrame(() => resolve({ bubble, frame: performance.now() - tapped }));
+        const view = document.querySelector('[role="list"][aria-label="Mensajes"]');
+        if (!bubble || !view) return;
+        mutations.disconnect();
+        bubble.setAttribute('elementtiming', 'sent-bubble');
+        const sight = new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              rendered ??= entry.time;
+              if (entry.intersectionRatio > 0.99 && whole === null) whole = entry.time;
+            }
+            if (whole !== null) sight.disconnect();
+            settle();
+          },
+          { root: view, threshold: [0, 1] },
+        );
+        sight.observe(bubble);
       });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      mutations.observe(document.body, { subtree: true, childList: true, characterData: true });
       document.addEventListener(
         'click',
         (event) => {
-          if ((event.target as Element).closest('[aria-label="Enviar"]')) tapped = performance.now();
+          if ((event.target as Element).closest('[aria-label="Enviar"]')) tapped = event.timeStamp;
+          settle();
         },
         { capture: true, once: true },
       );
     });
   }, text);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-  return page.evaluate(
-    () => (window as unknown as { __sent: Promise<{ bubble: number; frame: number }> }).__sent,
-  );
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __sent: Promise<number> }).__sent);
+}
+
+/**
+ * The same measure for a page whose button only adds a line of text: what the browser's own frame
+ * clock and drawing add to any tap, here, whatever the page does (a tap waits up to a frame to be drawn).
+ */
+async function blankPageTapToPaint(browser: Browser, runs: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.setContent('<button style="width:120px;height:48px">Enviar</button><div id="lines"></div>');
+  const box = (await page.getByRole('button', { name: 'Enviar' }).boundingBox())!;
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate((n) => {
+      const w = window as unknown as { __drawn: Promise<number> };
+      w.__drawn = new Promise((resolve) => {
+        let tapped = 0;
+        const paints = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as ElementPaint[])
+            if (entry.identifier === `line-${n}`) {
+              paints.disconnect();
+              resolve(entry.renderTime - tapped);
+            }
+        });
+        paints.observe({ type: 'element' });
+        document.querySelector('button')!.onclick = (event) => {
+          tapped = event.timeStamp;
+          const line = document.createElement('p');
+          line.textContent = `Línea ${n}`;
+          line.setAttribute('elementtiming', `line-${n}`);
+          document.getElementById('lines')!.prepend(line);
+        };
+      });
+    }, run);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    times.push(await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn));
+  }
+  await context.close();
+  return times;
 }
 
 async function heapMegabytes(page: Page): Promise<number> {
@@ -219,15 +304,13 @@ async function main(): Promise<void> {
     console.log(`conversation_js_heap_${MESSAGES}_messages: ${(await heapMegabytes(page)).toFixed(1)} MB`);
 
     const bubbles: number[] = [];
-    const frames: number[] = [];
-    for (let run = 0; run < SEND_RUNS; run++) {
-      const { bubble, frame } = await sendOnce(page, `Enviado ${run} ${Date.now().toString(36)}`);
-      bubbles.push(bubble);
-      frames.push(frame);
-    }
+    for (let run = 0; run < SEND_RUNS; run++)
+      bubbles.push(await sendOnce(page, `Enviado ${run} ${Date.now().toString(36)}`));
     console.log(`conversation_send_tap_to_bubble_median: ${median(bubbles).toFixed(1)} ms`);
     console.log(`conversation_send_tap_to_bubble_max: ${Math.max(...bubbles).toFixed(1)} ms`);
-    console.log(`conversation_send_tap_to_next_frame_median: ${median(frames).toFixed(1)} ms`);
+    const blank = await blankPageTapToPaint(browser, SEND_RUNS);
+    console.log(`conversation_send_blank_page_tap_to_paint_median: ${median(blank).toFixed(1)} ms`);
+    console.log(`conversation_send_blank_page_tap_to_paint_max: ${Math.max(...blank).toFixed(1)} ms`);
     await page.context().close();
   } finally {
     for (const person of people) person.backend.close();

@@ -17,7 +17,8 @@ import { INCREMENT_TAG, WS_PATH } from '../protocol/wire_protocol';
 import { chatDoc, chatIdOf, signUp, userDoc, type TestAccount } from '../server/testing/test_client';
 import { startServer, type TestServer } from '../server/testing/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
-import { buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
+import { SERVER_NODE_FLAGS } from '../server/node_flags';
+import { bareNodeMegabytes, buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
 
 const REPETITIONS = 3;
 const RATE = 20;
@@ -360,6 +361,8 @@ const WHOLE = 'Tilda whole send';
 const TMPFS = 'Tilda on tmpfs';
 const DEFAULT = 'Prosody default';
 const TUNED = 'Prosody tuned';
+/** Node alone with the server's flags, running nothing: the floor under the embedded server's memory. */
+const BARE = 'bare Node';
 
 /** figure → system → one value per repetition. */
 const results = new Map<string, { unit: string; by: Map<string, number[]> }>();
@@ -381,6 +384,7 @@ function report(sync: number): void {
     [APP, TUNED],
     [WHOLE, TUNED],
     [TMPFS, TUNED],
+    [BARE, TUNED],
   ];
   for (const [figure, { unit, by }] of results) {
     for (const [system, values] of by) print(`peer ${figure}, ${system}`, median(values), unit);
@@ -426,6 +430,10 @@ async function main(): Promise<void> {
   const pids = new Set(systems.map((s) => s.pid));
   const idle = new Map([...pids].map((pid) => [pid, residentMegabytes(pid, 'VmRSS')]));
   try {
+    record(BARE, {
+      lost: 0,
+      figures: [['resident memory idle', await bareNodeMegabytes(SERVER_NODE_FLAGS), 'MB']],
+    });
     for (let rep = 0; rep < REPETITIONS; rep++) {
       for (const system of systems) record(system.name, await atRate(system, 1, 6));
       for (const system of systems.filter((s) => s.name !== TMPFS)) {

@@ -1,5 +1,5 @@
 // Helpers shared by the benchmarks (this file has no .bench.ts ending, so bench/run.ts does not run it).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 /** The middle value (the upper one of an even count). */
@@ -43,4 +43,26 @@ export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number
     .split('\n')
     .find((l) => l.startsWith(`${field}:`));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * The resident memory of a bare Node process started with `flags`, idle a second after it started: the
+ * runtime's own floor (its program's pages and its engine), which no change to the server can go under.
+ */
+export async function bareNodeMegabytes(flags: readonly string[]): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [...flags, '-e', "console.log('ready'); setInterval(() => {}, 1 << 30);"],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    await new Promise((resolve, reject) => {
+      child.stdout.once('data', resolve);
+      child.once('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return residentMegabytes(child.pid!, 'VmRSS');
+  } finally {
+    child.kill();
+  }
 }

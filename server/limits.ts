@@ -1,6 +1,6 @@
 /** The bounds that keep one client from exhausting what the server shares among everyone. */
 export interface ServerLimits {
-  /** Threads that hash passwords; other work never waits behind them. */
+  /** Password hashes run at once, each holding its memory cost; other work never waits behind them. */
   readonly hashThreads: number;
   /** Password checks waiting for a hash thread; past this, new ones are refused at once. */
   readonly hashQueue: number;
@@ -29,7 +29,7 @@ export interface ServerLimits {
 }
 
 const SETTINGS: Record<keyof ServerLimits, [string, number]> = {
-  hashThreads: ['PASSWORD_HASH_THREADS', 2],
+  hashThreads: ['PASSWORD_HASH_THREADS', 1],
   hashQueue: ['PASSWORD_HASH_QUEUE', 64],
   signUpsPerClient: ['SIGN_UP_MAX_PER_CLIENT', 20],
   signUpWindowMs: ['SIGN_UP_WINDOW_MS', 3600_000],

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EXIT_BAD_SETTINGS } from './exit_codes';
-import { SERVER_NODE_FLAGS } from './node_flags';
+import { SERVER_NODE_FLAGS, serverEnvironment } from './node_flags';
 
 /** The server from its sources, for development and tests; `npm start` runs the compiled one. */
 const FROM_SOURCES = ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'main.ts')];
@@ -21,7 +21,7 @@ export function supervise(serverArgs: readonly string[]): void {
 
   function start(): void {
     const started = Date.now();
-    child = spawn(process.execPath, serverArgs, { stdio: 'inherit' });
+    child = spawn(process.execPath, serverArgs, { stdio: 'inherit', env: serverEnvironment(process.env) });
     child.once('exit', (code, signal) => {
       child = null;
       if (stopping) process.exit(code ?? 0);

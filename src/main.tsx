@@ -43,7 +43,7 @@ function showOtherTab(): void {
 
 /** Start-up, strictly in order; the first frame is built only at the end. */
 export async function main(): Promise<void> {
-  diagnostics.writeAfterEachTask();
+  diagnostics.writeAfterPaint();
   staggerFrames();
   // Start-up runs in several tasks, none long enough to hold the page: the modules' evaluation ends
   // here, and each step below gives the browser a turn.

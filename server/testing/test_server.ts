@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVER_NODE_FLAGS } from '../node_flags';
+import { SERVER_NODE_FLAGS, serverEnvironment } from '../node_flags';
 
 export interface TestServer {
   readonly url: string;
@@ -56,14 +56,14 @@ export function startServer(options: StartOptions = {}): Promise<TestServer> {
   const child = spawn(process.execPath, entry, {
     cwd: root,
     // Tests make all their accounts from one address.
-    env: {
+    env: serverEnvironment({
       ...process.env,
       SIGN_UP_MAX_PER_CLIENT: '100000',
       ...options.env,
       ...(options.shapes === false ? { TILDA_SHAPE_RULES: 'off' } : {}),
       PORT: '0',
       DATA_DIR: dataDir,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);

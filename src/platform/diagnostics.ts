@@ -1,17 +1,18 @@
 // The app's console. Every line the app prints goes through here: the trace lines its behaviour defines
 // (their texts are kept exactly), its warnings about failures nobody is shown, and its start-up errors.
 // Tests silence and read these through the console spies of src/testing/diagnostics_setup.ts.
+import { afterPaint } from './after_paint';
 
 let deferred = false;
 let flushScheduled = false;
 const pending: (() => void)[] = [];
 
 /**
- * From here on, lines are written just after the task that made them, in the order they were made: a
- * console that developer tools listen to costs milliseconds a line, which would otherwise hold up the
+ * From here on, lines are written once the page has drawn its next frame, in the order they were made:
+ * a console that developer tools listen to costs milliseconds a line, which would otherwise hold up the
  * frame a tap or a delivery draws. The app's start-up asks for it; tests keep writing at once.
  */
-export function writeAfterEachTask(): void {
+export function writeAfterPaint(): void {
   deferred = true;
 }
 
@@ -20,10 +21,10 @@ function emit(line: () => void): void {
   pending.push(line);
   if (flushScheduled) return;
   flushScheduled = true;
-  setTimeout(() => {
+  afterPaint(() => {
     flushScheduled = false;
     for (const next of pending.splice(0)) next();
-  }, 0);
+  });
 }
 
 /** The text of a failure, whatever was thrown. */

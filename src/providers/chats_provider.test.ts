@@ -177,6 +177,28 @@ describe('sending', () => {
     await until(beto.chats, () => chatIn(beto, chatId)?.lastMessage?.body === '¿qué tal?', "Beto's summary");
   });
 
+  it('shows a sent text at once, before anything is written, and once, under the id it is stored with', async () => {
+    const chatId = ana.chats.chat!.id!;
+    ana.writes.length = 0;
+    const body = 'al instante';
+    const counts: number[] = [];
+    const remove = ana.chats.addListener(() =>
+      counts.push(ana.chats.messages.filter((m) => m.body === body).length),
+    );
+    ana.chats.sendTextMessage(new ana.Message({ from: ana.uid, body, type: 'text' }));
+    const [shown] = ana.chats.messages;
+    expect([shown.body, shown.timestamp, counts]).toEqual([body, null, [1]]);
+    // The tap itself writes nothing: the write waits for the frame that draws the bubble.
+    expect(ana.writes).toEqual([]);
+    await until(ana.chats, (c) => c.messages[0]?.timestamp != null, 'the stored text');
+    remove();
+    expect(counts.every((count) => count === 1)).toBe(true);
+    expect(ana.chats.messages[0].id).toBe(shown.id);
+    expect(ana.writes.find((w) => w.op === 'set' && w.phase === 'call')?.path).toBe(
+      `chats/${chatId}/messages/${shown.id}`,
+    );
+  });
+
   it('reopening the open chat starts nothing new and notifies once', async () => {
     const log = vi.mocked(console.log);
     const before = log.mock.calls.length;

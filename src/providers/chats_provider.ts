@@ -48,6 +48,14 @@ interface MessageFile {
   readonly retry: () => void;
 }
 
+/** A text tapped away and not yet listed by the backend: shown at once, with the id it is stored under. */
+interface PendingText {
+  readonly chatId: string;
+  readonly message: Message;
+  /** Handed to the backend: from then on its deliveries may list it. */
+  handed: boolean;
+}
+
 /** A file message on its way: shown from the device's file until the backend lists it. */
 interface Upload {
   readonly chatId: string;
@@ -68,6 +76,8 @@ export class ChatsProvider extends ChangeNotifier {
   /** The refused messages the backend keeps on the device, also from earlier runs, by the backend's id. */
   private _kept = new Map<string, FailedSend>();
   private _unsent = 0;
+  /** The texts sent and not yet listed by the open chat's deliveries, newest last, by message id. */
+  private readonly _pendingTexts = new Map<string, PendingText>();
   /** The messages whose file is on its way, by message id, with the share of it sent so far. */
   private readonly _uploads = new Map<string, Upload>();
   private _openChat: OpenChatState | null = null;
@@ -143,10 +153,33 @@ export class ChatsProvider extends ChangeNotifier {
           unlisted.push(this._withUploadProgress(upload.local, id));
       shown = [...unlisted, ...shown];
     }
+    const pending = this._pendingTextsIn(stored, chatId);
+    if (pending.length) shown = [...pending, ...shown];
     const failed = this._failedSends()
       .filter((f) => f.chatId === chatId)
       .map((f) => f.message);
     return failed.length ? [...failed, ...shown] : shown;
+  }
+
+  /**
+   * The texts sent to the chat `chatId` that `stored` does not list yet, newest first. One it lists is
+   * the backend's from then on: each text shows once, and keeps its row, keyed by the same id.
+   */
+  private _pendingTextsIn(stored: readonly Message[], chatId: string | undefined): Message[] {
+    if (!this._pendingTexts.size) return [];
+    const shown: Message[] = [];
+    for (const [id, pending] of this._pendingTexts) {
+      if (pending.chatId !== chatId) continue;
+      // A text just handed on stands at the newest end of the list: found at once.
+      if (pending.handed && stored.some((m) => m.id === id)) this._pendingTexts.delete(id);
+      else shown.unshift(pending.message);
+    }
+    return shown;
+  }
+
+  /** The text is no longer waiting to be listed: stored elsewhere, shown as failed, or not stored. */
+  private _endPendingText(messageId: string | undefined, chatId: string): void {
+    if (messageId !== undefined && this._pendingTexts.delete(messageId)) this._showLocalChanges(chatId);
   }
 
   /** Newest first: those of this run, then those the backend keeps. */
@@ -385,11 +418,21 @@ export class ChatsProvider extends ChangeNotifier {
 
   // ---- Sending ----
 
+  /**
+   * The text's bubble is drawn first, from this one change of the list; the message is prepared, stored
+   * on the device and sent once that frame is drawn, in its turn behind those sent before it.
+   */
   sendTextMessage(message: Message): void {
     diagnostics.log('Sending message');
     const target = this._sendTarget();
     if (!target) return;
-    void this._addMessageToChat(this._messageMap(message), target);
+    const map = this._messageMap(message);
+    const { chatId } = target.state;
+    const messageId = this._backend.docs.newId();
+    const shown = Message.fromJson({ ...map, timestamp: null }, messageId);
+    this._pendingTexts.set(messageId, { chatId, message: shown, handed: false });
+    this._showLocalChanges(chatId);
+    void this._addMessageToChat(map, target, undefined, messageId);
   }
 
   sendImageMessage(message: Message, file: LocalFile): Promise<void> {
@@ -464,15 +507,20 @@ export class ChatsProvider extends ChangeNotifier {
     return { chat, state, uid: this._account.uid };
   }
 
-  /** Queues the message behind those sent before it to the same chat; resolves once it is handed on. */
+  /**
+   * Queues the message behind those sent before it to the same chat; resolves once it is handed on. A
+   * text already shown under `shownAs` waits for the frame that draws it.
+   */
   private _addMessageToChat(
     map: DocMap,
     target: SendTarget,
     file?: () => Promise<MessageFile | null>,
+    shownAs?: string,
   ): Promise<void> {
     const turn = target.state.sending.then(async () => {
+      if (shownAs !== undefined) await new Promise<void>((resolve) => afterPaint(resolve));
       const attached = file ? await file() : undefined;
-      if (attached !== null) await this._storeMessage(map, target, attached);
+      if (attached !== null) await this._storeMessage(map, target, attached, shownAs);
     });
     target.state.sending = turn.catch(() => undefined);
     return turn;
@@ -483,7 +531,12 @@ export class ChatsProvider extends ChangeNotifier {
    * in order; its confirmation comes later. The message, its file and the chat's summary (or the whole
    * chat, for its first message) go in one write: a kill never leaves the summary behind its message.
    */
-  private async _storeMessage(map: DocMap, target: SendTarget, file?: MessageFile): Promise<void> {
+  private async _storeMessage(
+    map: DocMap,
+    target: SendTarget,
+    file?: MessageFile,
+    shownAs?: string,
+  ): Promise<void> {
     const { state } = target;
     await state.firstReport();
     if (!state.reported) {
@@ -493,18 +546,18 @@ export class ChatsProvider extends ChangeNotifier {
         diagnostics.warn(
           `Could not learn whether the chat ${state.chatId} exists; the message was not stored.`,
         );
-        return;
+        return this._endPendingText(shownAs, state.chatId);
       }
       state.report(exists);
     }
     if (this.currentUserUid !== target.uid) {
       diagnostics.warn('The account changed before the message was stored; it was not stored.');
-      return;
+      return this._endPendingText(shownAs, state.chatId);
     }
     const { chatId } = state;
     const docs = this._backend.docs;
     const batch = docs.batch();
-    const messageId = docs.newId();
+    const messageId = shownAs ?? docs.newId();
     if (file) {
       const url = batch.upload(
         this._filePath(chatId, file.folder, file.extension, target.uid),
@@ -527,10 +580,13 @@ export class ChatsProvider extends ChangeNotifier {
     }
     // The next message updates the chat this one creates; a refused creation reports it missing again.
     state.exists = true;
+    const pending = shownAs === undefined ? undefined : this._pendingTexts.get(shownAs);
+    if (pending) pending.handed = true;
     // Refused, it stays on the device (where the backend can keep it), shown as failed, even after a reload.
     batch.commit({ keepIfRefused: true }).then(
       () => {
         this._endUpload(messageId, chatId);
+        this._endPendingText(shownAs, chatId);
         if (!creating) return;
         if (state.current && this._chat?.id === chatId) this.chat = this._chat;
         diagnostics.log('Chat created');
@@ -539,8 +595,13 @@ export class ChatsProvider extends ChangeNotifier {
         // A refusal would come again: the message waits, shown as failed, until retried.
         diagnostics.failed(`Storing a message in the chat ${chatId}`, error);
         this._endUpload(messageId, chatId);
+        // Taken off before it shows as failed, so that it never shows twice.
+        const wasPending = this._pendingTexts.delete(messageId);
         // Kept by the backend, it shows from there.
-        if (error instanceof BackendError && error.keptAs !== undefined) return;
+        if (error instanceof BackendError && error.keptAs !== undefined) {
+          if (wasPending) this._showLocalChanges(chatId);
+          return;
+        }
         if (file) this._markFailed({ ...map, body: '' }, chatId, file.retry);
         else this._markFailed(map, chatId, () => this._resend(map));
       },
@@ -681,6 +742,7 @@ export class ChatsProvider extends ChangeNotifier {
     this._storedMessages = [];
     // Another account's unsent messages are never shown, nor sent under this one.
     this._failed = [];
+    this._pendingTexts.clear();
     this._uploads.clear();
     this.notifyListeners();
     if (uid && this._chatsRequested) this.loadChats();

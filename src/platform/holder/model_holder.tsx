@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 /** A model's class, used as its key in the holder (its constructor may be private). */
@@ -75,6 +75,19 @@ export function useModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
     () => holder.version(model),
   );
   return model;
+}
+
+/**
+ * One value read from the model, listened to: the component rebuilds only when a notification changes
+ * that value (compared with `Object.is`), so a part that shows one field of a busy model is not redrawn
+ * by every change of the others. `select` must give the same value for the same state: a field, a
+ * stored record, a text or a number, never a record built afresh on each call.
+ */
+export function useModelValue<T extends ChangeNotifier, V>(type: ModelClass<T>, select: (model: T) => V): V {
+  const holder = useModelHolder();
+  const model = holder.get(type);
+  const subscribe = useCallback((onChange: () => void) => model.addListener(onChange), [model]);
+  return useSyncExternalStore(subscribe, () => select(model));
 }
 
 /** The model without listening, for callbacks. */

@@ -95,6 +95,10 @@ export function VirtualList<T>({
     paddingEnd,
     anchorTo: reversed ? 'end' : 'start',
     followOnAppend: reversed,
+    // Rows are placed (each on a layer of its own, so that moving one repaints nothing) and the list
+    // sized by writing their styles: a measured row, or a scroll that keeps the same rows in range,
+    // moves them without building the list again.
+    directDomUpdates: true,
   });
 
   const opened = useRef(false);
@@ -141,7 +145,7 @@ export function VirtualList<T>({
       tabIndex={focusable ? 0 : undefined}
       onScroll={onScroll}
     >
-      <div className="virtual-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className="virtual-list-inner">
         {rows.map((row) => {
           const dataIndex = dataIndexOf(row.index);
           return (
@@ -151,7 +155,6 @@ export function VirtualList<T>({
               data-index={row.index}
               role="listitem"
               className="virtual-list-row"
-              style={{ transform: `translateY(${row.start}px)` }}
             >
               {renderItem(items[dataIndex], dataIndex)}
             </div>

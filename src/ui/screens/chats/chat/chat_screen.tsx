@@ -3,7 +3,7 @@ import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import emptyMessages from '#/res/icons/empty_messages.svg';
 import type { Message } from '#/models/message';
-import { useModel, useModelReader } from '#/platform/holder/model_holder';
+import { useModelReader, useModelValue } from '#/platform/holder/model_holder';
 import { isAppVisible, watchAppVisibility } from '#/platform/app_visibility';
 import { ChatsProvider } from '#/providers/chats_provider';
 import { TypingProvider } from '#/providers/typing_provider';
@@ -61,14 +61,13 @@ function NewMessagesButton({ count, onPress }: { count: number; onPress: () => v
 }
 
 /**
- * The message area, rebuilt on every delivery of the open chat. Messages whose records did not change
+ * The message area, rebuilt when the open chat's messages change. Messages whose records did not change
  * keep their rows as they are, so a new message costs one row however long the conversation is.
  * Sending brings the list to its newest end; the other person's messages arriving while the person
  * reads further up keep their place and are counted on a button that leads down to them.
  */
 function MessageArea() {
-  const chatsProvider = useModel(ChatsProvider);
-  const messages = chatsProvider.messages;
+  const messages = useModelValue(ChatsProvider, (chats) => chats.messages);
   const uid = useCurrentUserUid();
   const list = useRef<VirtualListHandle>(null);
   const atEnd = useRef(true);
@@ -80,7 +79,8 @@ function MessageArea() {
     newest.current = messages.length > 0 ? messageKey(messages[0], 0) : null;
     if (arrived.length === 0) return;
     if (arrived.some((message) => isOwnMessage(message, uid))) {
-      list.current?.scrollToEnd();
+      // A list standing at its end follows what it gains by itself.
+      if (!atEnd.current) list.current?.scrollToEnd();
       setUnread(0);
     } else if (!atEnd.current) {
       setUnread((count) => count + arrived.length);

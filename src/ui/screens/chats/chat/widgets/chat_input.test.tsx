@@ -49,7 +49,8 @@ describe('ChatInput', () => {
     const sent = chats.sendTextMessage.mock.calls[0][0];
     expect(sent.toJson()).toEqual({ from: ME, body: 'hola\n mundo', timestamp: null, type: 'text' });
     expect(field().value).toBe('');
-    expect(screen.getByLabelText('Grabar audio')).toBeTruthy();
+    // The record button takes the send button's place once the send's frame is drawn.
+    await waitFor(() => expect(screen.getByLabelText('Grabar audio')).toBeTruthy());
   });
 
   it('with only blanks and line breaks offers the record button and nothing to send', async () => {

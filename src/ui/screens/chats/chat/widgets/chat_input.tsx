@@ -10,6 +10,7 @@ import { IconButton } from './icon_button';
 import { RecordAudioButton } from './record_audio_button';
 import { RecordingAudioIndicator } from './recording_audio_indicator';
 import { useCurrentUserUid } from '#/platform/services_context';
+import { afterPaint } from '#/platform/after_paint';
 import './chat_input.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
@@ -40,6 +41,9 @@ export function ChatInput() {
   const uid = useCurrentUserUid();
   const messageInputProvider = useModel(MessageInputProvider);
   const [text, setText] = useState('');
+  // The send's own frame draws the bubble and the emptied field only: the send button gives way to
+  // the record button after it (tapped meanwhile, the empty field sends nothing).
+  const [sendHeld, setSendHeld] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const recording = messageInputProvider.recordingState === RecordingState.Recording;
 
@@ -52,8 +56,13 @@ export function ChatInput() {
     if (!body) return;
     const message = new Message({ from: uid, body, type: 'text' });
     read(ChatsProvider).sendTextMessage(message);
-    read(TypingProvider).stopTyping();
     setText('');
+    setSendHeld(true);
+    // The bubble and the emptied field are drawn first; telling the other comes after.
+    afterPaint(() => {
+      setSendHeld(false);
+      read(TypingProvider).stopTyping();
+    });
   };
 
   const _changeText = (value: string) => {
@@ -91,7 +100,7 @@ export function ChatInput() {
           </>
         )}
       </div>
-      {text.trim() ? (
+      {text.trim() || sendHeld ? (
         <IconButton icon={send} label="Enviar" className="chat-input-send" onClick={_sendMessage} />
       ) : (
         <RecordAudioButton />

@@ -2,17 +2,21 @@ import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone } from 'ionicons/icons';
 import type { Message } from '#/models/message';
 import type { MessageState } from '#/models/read_state';
-import { useModel } from '#/platform/holder/model_holder';
+import { useModelValue } from '#/platform/holder/model_holder';
 import { useCurrentUserUid } from '#/platform/services_context';
 import { ChatsProvider } from '#/providers/chats_provider';
 
-/** Where an own message stands for the other participant of the open chat; undefined for theirs. */
+/**
+ * Where an own message stands for the other participant of the open chat; undefined for theirs. The
+ * bubble is redrawn when that state changes, not on every change of the chat or of its messages.
+ */
 export function useMessageState(message: Message, own: boolean): MessageState | undefined {
-  const chat = useModel(ChatsProvider).chat;
   const uid = useCurrentUserUid();
-  if (!own) return undefined;
-  const other = chat?.participants.find((p) => p !== uid) ?? '';
-  return chat ? chat.readState.stateFor(message.timestamp, other) : message.timestamp ? 'sent' : 'sending';
+  return useModelValue(ChatsProvider, ({ chat }) => {
+    if (!own) return undefined;
+    const other = chat?.participants.find((p) => p !== uid) ?? '';
+    return chat ? chat.readState.stateFor(message.timestamp, other) : message.timestamp ? 'sent' : 'sending';
+  });
 }
 
 const TICKS: Record<Exclude<MessageState, 'sending'>, { icon: string; label: string }> = {

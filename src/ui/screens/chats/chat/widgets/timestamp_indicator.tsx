@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
 import type { MessageState } from '#/models/read_state';
 import { MessageTicks } from './message_ticks';
 import type { Timestamp } from '#/platform/backend/timestamp';
@@ -8,6 +6,24 @@ import type { Message } from '#/models/message';
 import { useModelReader } from '#/platform/holder/model_holder';
 import { ChatsProvider } from '#/providers/chats_provider';
 import './timestamp_indicator.css';
+
+/**
+ * The clock of a message the backend has not stored yet: Ionicons' "time-outline", drawn by the page
+ * itself rather than by an icon element, so that it costs nothing more in the frame of a send.
+ */
+function SendingClock() {
+  return (
+    <svg className="timestamp-indicator-clock" viewBox="0 0 512 512" role="img" aria-label="Enviando">
+      <g fill="none" stroke="currentColor" strokeWidth={32}>
+        <path
+          d="M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64Z"
+          strokeMiterlimit={10}
+        />
+        <path d="M256 128v144h96" strokeLinecap="round" strokeLinejoin="round" />
+      </g>
+    </svg>
+  );
+}
 
 /**
  * A message's time at the bottom right of its bubble; a clock while the backend has not set it. The
@@ -50,7 +66,7 @@ export function TimestampIndicator({
           {own && <MessageTicks state={state && state !== 'sending' ? state : 'sent'} />}
         </>
       ) : (
-        <IonIcon icon={timeOutline} className="timestamp-indicator-clock" role="img" aria-label="Enviando" />
+        <SendingClock />
       )}
     </div>
   );
