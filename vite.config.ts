@@ -17,6 +17,9 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
+      // Every engine the app runs in (Chromium's, Safari's 17 and later) knows module preloads; an older
+      // one merely fetches the modules as it reaches them.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           // Ionic's component modules only declare their element classes, but carry no marks saying so;

@@ -15,6 +15,7 @@ import {
   chatIdOf,
   connectAs,
   signUp,
+  userDoc,
   type RawClient,
   type TestAccount,
 } from '../server/testing/test_client';
@@ -224,6 +225,16 @@ function durableCommitTimes(): number[] {
   return times;
 }
 
+/** Commits each write by its own client, and stops the run if the server refuses one of them. */
+async function setUp(
+  writes: { op: 'set'; path: string; data: unknown }[],
+  clients: RawClient[],
+): Promise<void> {
+  const replies = await Promise.all(writes.map((w, i) => clients[i].request({ t: 'commit', writes: [w] })));
+  const refused = replies.find((reply) => reply.t !== 'ok');
+  if (refused) throw new Error(`setting up failed: ${JSON.stringify(refused)}`);
+}
+
 async function main(): Promise<void> {
   buildServer();
   const server: TestServer = await startServer({ compiled: true });
@@ -239,14 +250,19 @@ async function main(): Promise<void> {
       members[2 * i],
       members[2 * i + 1],
     ]);
+    // A chat is made only between people who have user records.
+    await setUp(
+      members.map((m) => ({ op: 'set', path: `users/${m.account.uid}`, data: userDoc(m.account) })),
+      members.map((m) => m.client),
+    );
     const chats = pairs.map(([a, b]) => chatIdOf(a.account.uid, b.account.uid));
-    await Promise.all(
-      pairs.map(([a, b], i) =>
-        a.client.request({
-          t: 'commit',
-          writes: [{ op: 'set', path: `chats/${chats[i]}`, data: chatDoc(a.account.uid, b.account.uid) }],
-        }),
-      ),
+    await setUp(
+      pairs.map(([a, b], i) => ({
+        op: 'set',
+        path: `chats/${chats[i]}`,
+        data: chatDoc(a.account.uid, b.account.uid),
+      })),
+      pairs.map(([a]) => a.client),
     );
     const serverPairs = await Promise.all(pairs.map(([a, b], i) => serverPair(a, b, chats[i])));
     // The measured clients do no more work per frame than the relay's: no frame log kept.
@@ -307,12 +323,10 @@ async function main(): Promise<void> {
     });
     for (const s of sizes) {
       const seedStart = performance.now();
-      await writer.client.request({
-        t: 'commit',
-        writes: [
-          { op: 'set', path: `chats/${s.chat}`, data: chatDoc(writer.account.uid, s.reader.account.uid) },
-        ],
-      });
+      await setUp(
+        [{ op: 'set', path: `chats/${s.chat}`, data: chatDoc(writer.account.uid, s.reader.account.uid) }],
+        [writer.client],
+      );
       await seed(writer, s.chat, s.size);
       print(`seed a chat of ${s.size} messages`, performance.now() - seedStart, 'ms');
     }

@@ -165,6 +165,30 @@ describe('commits on one connection', () => {
     expect(answers.map((f) => [f.id, f.t])).toEqual([...ids.map((id) => [id, 'ok']), [bad, 'err']]);
   });
 
+  it('gives every server timestamp of a commit its own commit time, beside others in its batch', async () => {
+    const [pa, pb] = [`users/${ana.uid}`, `users/${beto.uid}`];
+    const stamp = { __sts: true };
+    const write = (client: RawClient, path: string) =>
+      client.request({
+        t: 'commit',
+        writes: [
+          { op: 'set', path, data: { at: stamp, inner: { at: stamp } } },
+          { op: 'update', path, data: { again: stamp } },
+        ],
+      });
+    // Sent in the same turn, so that both join one batch.
+    const replies = await Promise.all([write(a, pa), write(b, pb)]);
+    const times = replies.map((r) => (r as { result: { time: unknown } }).result.time);
+    expect(times[0]).not.toEqual(times[1]);
+    for (const [client, path, time] of [
+      [a, pa, times[0]],
+      [b, pb, times[1]],
+    ] as const) {
+      const read = await client.request({ t: 'getDoc', path });
+      expect(read).toMatchObject({ result: { data: { at: time, inner: { at: time }, again: time } } });
+    }
+  });
+
   it('spares a writer that keeps its own writes the deliveries it can work out itself', async () => {
     const path = `users/${ana.uid}`;
     await a.request({ t: 'commit', writes: [{ op: 'delete', path }] });

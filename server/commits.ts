@@ -1,27 +1,27 @@
 import type { WireMap } from '../protocol/wire_protocol';
 import type { Db } from './database';
 import type { BatchOutcome, DocumentStore } from './documents';
-import { ServiceError, asServiceError, invalidArgument, notFound } from './errors';
+import { ServiceError, asServiceError, notFound } from './errors';
 import type { DocChange, LiveQueries, Subscriber } from './live_queries';
 import { parseDocPath, type DocPath } from './paths';
 import { authorizeDocPath, authorizeDocRead, authorizeDocWrite, type Writer } from './rules';
 import { docVersion } from './doc_versions';
-import type { Expectation } from './write_validation';
 import {
-  applyWrite,
-  encodeDocument,
-  isPlainObject,
-  resolveDocData,
-  wireTimestamp,
-  type WireTimestamp,
-} from './values';
+  checkWrites,
+  settleTime,
+  type CheckedWrite,
+  type CheckedWrites,
+  type Expectation,
+} from './write_validation';
+import { applyWrite, encodeDocument, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
 
 export interface PendingCommit {
   readonly uid: string;
   /** The writer's e-mail address, which its user record must carry; commits that only delete need none. */
   readonly email?: string;
-  readonly writes: readonly unknown[];
+  /** The writes as sent, checked when the commit is applied, or as `checkWrites` made them already. */
+  readonly writes: readonly unknown[] | CheckedWrites;
   /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
   readonly expect?: readonly Expectation[];
   /**
@@ -269,8 +269,12 @@ export class CommitQueue {
   private apply(commit: PendingCommit): Applied {
     for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
+    const checked = isChecked(commit.writes)
+      ? commit.writes
+      : checkWrites(commit.uid, commit.writes, Number.MAX_SAFE_INTEGER);
+    settleTime(checked, time);
     const planned = new Map<string, PlannedWrite>();
-    commit.writes.forEach((write, index) => {
+    checked.writes.forEach((write, index) => {
       try {
         const next = this.plan(commit, write, time, planned);
         const earlier = planned.get(next.path.path);
@@ -280,7 +284,7 @@ export class CommitQueue {
           earlier ? { ...next, before: earlier.before, whole: next.whole || earlier.whole } : next,
         );
       } catch (error) {
-        if (error instanceof ServiceError && commit.writes.length > 1)
+        if (error instanceof ServiceError && checked.writes.length > 1)
           throw new ServiceError(error.code, `Escritura ${index + 1}: ${error.message}`, error.status);
         throw error;
       }
@@ -318,36 +322,31 @@ export class CommitQueue {
 
   private plan(
     writer: Writer,
-    write: unknown,
+    write: CheckedWrite,
     time: WireTimestamp,
     planned: Map<string, PlannedWrite>,
   ): PlannedWrite {
-    if (!isPlainObject(write)) throw invalidArgument('Cada escritura debe ser un objeto {op, path, data?}.');
-    const path = parseDocPath(write.path);
+    const { path } = write;
     authorizeDocPath(writer.uid, path);
     const before = this.stored(path, planned);
-    switch (write.op) {
-      case 'set':
-      case 'update': {
-        if (write.op === 'update' && before === null)
-          throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
-        const data = applyWrite(write.op, before, resolveDocData(write.data, time));
-        // Encoded first: a malformed or oversized document is told so before any rule speaks.
-        const json = encodeDocument(path.path, data);
-        authorizeDocWrite(
-          writer,
-          path,
-          before,
-          data,
-          (other) => this.stored(parseDocPath(other), planned) !== null,
-          time,
-        );
-        return { path, before, after: data, json, whole: write.op === 'set' };
-      }
-      case 'delete':
-        return { path, before, after: null, json: null, whole: true };
-      default:
-        throw invalidArgument(`Operación de escritura desconocida: ${JSON.stringify(write.op)}.`);
-    }
+    if (write.op === 'delete') return { path, before, after: null, json: null, whole: true };
+    if (write.op === 'update' && before === null)
+      throw notFound(`No existe el documento "${path.path}"; no se puede actualizar.`);
+    const data = applyWrite(write.op, before, write.data!);
+    // Encoded first: a malformed or oversized document is told so before any rule speaks.
+    const json = encodeDocument(path.path, data);
+    authorizeDocWrite(
+      writer,
+      path,
+      before,
+      data,
+      (other) => this.stored(parseDocPath(other), planned) !== null,
+      time,
+    );
+    return { path, before, after: data, json, whole: write.op === 'set' };
   }
+}
+
+function isChecked(writes: readonly unknown[] | CheckedWrites): writes is CheckedWrites {
+  return !Array.isArray(writes);
 }

@@ -66,6 +66,8 @@ export const DATABASE_FILE = 'tilda.sqlite3';
 /** SQLite's page cache, in KiB. */
 const CACHE_KIB = 2048;
 const SCHEMA_VERSION = 3;
+/** The log size, in pages, at which a commit copies the log into the database (when no thread does). */
+export const MAIN_THREAD_CHECKPOINT_PAGES = 10_000;
 
 /** Brings a database made by an earlier development build up to date; sort keys are derived data. */
 function migrate(db: Db): void {
@@ -89,9 +91,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // Commits reach the disk through WalSync, off the event loop, before anyone is told of them.
   db.pragma('synchronous = NORMAL');
-  // Checkpoints run inside a commit and stop the event loop for their copying and two disk syncs: rarer
-  // and larger ones (every ~40 MB of log) keep those pauses away from all but a few messages.
-  db.pragma('wal_autocheckpoint = 10000');
+  // Without a checkpoint thread (`Checkpoints`), checkpoints run inside a commit and stop the event loop
+  // for their copying and two disk syncs: rarer and larger ones (every ~40 MB of log) keep those pauses
+  // away from all but a few messages.
+  db.pragma(`wal_autocheckpoint = ${MAIN_THREAD_CHECKPOINT_PAGES}`);
   // After a checkpoint the log starts over; a log grown large by a burst is cut back to this size.
   db.pragma('journal_size_limit = 67108864');
   // SQLite's own page cache (16 MiB as built) duplicates the system's file cache, which already holds

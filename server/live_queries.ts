@@ -90,12 +90,15 @@ export class LiveQueries {
         const others = writer ? [...listens].filter((l) => l.subscriber !== writer) : [...listens];
         if (others.length > 0) docListens.push([others, change]);
       }
+      // The document is encoded once, for every listen it goes to.
+      let doc: string | undefined;
       for (const listen of this.candidates(change)) {
         const was = matchesQuery(listen.query, change.before);
         const is = matchesQuery(listen.query, change.after);
         if (listen.subscriber === writer && (was || !is || change.whole)) continue;
         let entry: string | null = null;
-        if (is) entry = `{"k":"${was ? 'mod' : 'add'}","doc":${docJson(change.path.id, change.json!)}}`;
+        if (is)
+          entry = `{"k":"${was ? 'mod' : 'add'}","doc":${(doc ??= docJson(change.path.id, change.json!))}}`;
         else if (was) entry = `{"k":"del","id":${JSON.stringify(change.path.id)}}`;
         if (entry !== null) getOrCreate(queryChanges, listen, () => []).push(entry);
       }

@@ -8,6 +8,7 @@ import { WS_PATH } from '../protocol/wire_protocol';
 import { AccountDeletion } from './account_deletion';
 import { Accounts } from './accounts';
 import { EXIT_BAD_SETTINGS } from './exit_codes';
+import { Checkpoints } from './checkpoints';
 import { CommitQueue } from './commits';
 import { dataFolderStats, lockDataFolder } from './data_folder';
 import { DATABASE_FILE, openDatabase } from './database';
@@ -65,8 +66,10 @@ mkdirSync(dataDir, { recursive: true });
 if (!lockDataFolder(dataDir))
   fail(`Otro proceso (un servidor o una restauración) ya usa la carpeta de datos ${dataDir}.`);
 const db = openDatabase(dataDir);
+const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
 const wal = new WalSync(join(dataDir, `${DATABASE_FILE}-wal`));
-const durable = () => wal.sync();
+/** For writes beside the commit queue's (accounts, files, push subscriptions): each counts as one. */
+const durable = () => wal.sync().then(() => checkpoints.wrote());
 const hasher = new PasswordHasher(limits.hashThreads, limits.hashQueue);
 const accounts = new Accounts(db, {
   sessionTtlMs,
@@ -83,7 +86,10 @@ const store = new DocumentStore(
 const live = new LiveQueries();
 const push = setting(() => createPushService(db, store, dataDir, durable, process.env));
 const listenBudget = new ListenBudget(limits.listensPerAccount, limits.listensPerClient);
-const commits = new CommitQueue(db, store, live, wal, push.committed);
+const commits = new CommitQueue(db, store, live, wal, (changes) => {
+  checkpoints.wrote(changes.length);
+  push.committed(changes);
+});
 const objects = new ObjectStore(db, dataDir, durable);
 const links = new Map<WebSocket, Connection>();
 const accountDeletion = new AccountDeletion({
@@ -253,6 +259,7 @@ async function shutdown(): Promise<void> {
     setTimeout(resolve, 1000);
   });
   for (const ws of wss.clients) ws.terminate();
+  await checkpoints.close();
   wal.close();
   db.close();
   process.exit(0);

@@ -25,8 +25,19 @@ export interface CollectionPath {
   readonly segments: readonly string[];
 }
 
+/**
+ * Ids of ASCII letters, digits, "-" and "_" (none starting with "_"), in a path no longer than one
+ * segment may be: such a path breaks none of the rules below but the count of its segments, so the
+ * common case is one scan instead of a handful per segment.
+ */
+const PLAIN_PATH = /^[A-Za-z0-9-][\w-]*(?:\/[A-Za-z0-9-][\w-]*)*$/;
+
 function splitDocumentPath(path: unknown, what: string): string[] {
   if (typeof path !== 'string') throw invalidArgument(`La ruta de ${what} debe ser un texto.`);
+  if (path.length <= MAX_SEGMENT_BYTES && PLAIN_PATH.test(path)) {
+    const segments = path.split('/');
+    if (segments.length <= MAX_SEGMENTS) return segments;
+  }
   if (Buffer.byteLength(path) > MAX_PATH_BYTES)
     throw invalidArgument(`La ruta de ${what} es demasiado larga.`);
   const segments = path.split('/');

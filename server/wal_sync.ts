@@ -10,6 +10,13 @@ import { dirname } from 'node:path';
 const QUICK_SYNC_MS = 0.05;
 
 /**
+ * How often the log's name is looked up again, in case SQLite made a new file. It does so only when the
+ * last connection closes, which the server's never does while it runs: a lookup per sync would be a
+ * system call per commit for nothing.
+ */
+const RECHECK_NAME_MS = 1000;
+
+/**
  * Forces SQLite's write-ahead log to disk from the thread pool. The database runs with
  * synchronous=NORMAL, so a commit is written to the log but not synced; nothing is acknowledged, and no
  * document read is answered, until `sync()` has resolved for it. That is the guarantee of
@@ -18,6 +25,7 @@ const QUICK_SYNC_MS = 0.05;
 export class WalSync {
   private fd: number | null = null;
   private ino = 0;
+  private nameCheckedAt = 0;
   /** Recent sync times in milliseconds, averaged. */
   private recentMs = 0;
   private running: Promise<void> | null = null;
@@ -66,11 +74,16 @@ export class WalSync {
 
   /** The log's file, opened again should SQLite ever have made a new one. */
   private openLog(): number {
-    // The open file's inode never changes: only the name's is looked up each time.
-    if (this.fd !== null && this.ino !== statSync(this.walPath).ino) this.close();
+    // The open file's inode never changes: only the name's is looked up, now and then.
+    const now = performance.now();
+    if (this.fd !== null && now - this.nameCheckedAt >= RECHECK_NAME_MS) {
+      this.nameCheckedAt = now;
+      if (this.ino !== statSync(this.walPath).ino) this.close();
+    }
     if (this.fd === null) {
       this.fd = openSync(this.walPath, 'r');
       this.ino = fstatSync(this.fd).ino;
+      this.nameCheckedAt = now;
     }
     return this.fd;
   }

@@ -12,7 +12,7 @@ import { parseDocPath } from './paths';
 import { parseQuery } from './queries';
 import { authorizeDocRead, authorizeQuery } from './rules';
 import { isPlainObject } from './values';
-import { checkExpectations, checkWrites, type Expectation } from './write_validation';
+import { checkExpectations, checkWrites, type CheckedWrites, type Expectation } from './write_validation';
 import { parseDevice } from './push/subscription_input';
 import type { VisibleChats } from './push/visible_chats';
 
@@ -426,7 +426,7 @@ export class Connection implements Subscriber {
 }
 
 interface CommitFrame {
-  readonly writes: unknown[];
+  readonly writes: CheckedWrites;
   readonly expect: Expectation[];
   readonly echo: boolean;
 }

@@ -12,15 +12,13 @@ import { initializeDateFormatting } from './platform/intl';
 import { installServices, type Services } from './platform/services';
 import { BoxLockedError } from './platform/box/errors';
 import { WebDocumentsDirectory } from './platform/device/documents_directory.web';
-import { NativeDocumentsDirectory } from './platform/device/documents_directory.native';
 import { lazyDevices } from './platform/device/lazy_devices';
 import { whenIdle } from './platform/when_idle';
+import { nextTask } from './platform/next_task';
 import { WebAudioPlayerService } from './platform/device/audio_player.web';
 import { createAppBadge } from './platform/device/app_badge';
 import { deviceId } from './platform/device/device_id';
-import { NativeNotificationService } from './platform/device/notification_service.native';
 import { WebNotificationService } from './platform/device/notification_service.web';
-import { NativeStatusBarService } from './platform/device/status_bar.native';
 import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
 import { ChatsProvider } from './providers/chats_provider';
@@ -29,6 +27,7 @@ import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
 import { createAppState, MyApp } from './my_app';
 import { preloadSignedInHome } from './ui/screens/home_screen';
 import * as diagnostics from '#/platform/diagnostics';
+import { staggerFrames } from '#/ui/widgets/frame_stages';
 
 let root: Root | undefined;
 // Rendered as a transition, so that building the first screen yields to the browser every few
@@ -46,12 +45,20 @@ function showOtherTab(): void {
 /** Start-up, strictly in order; the first frame is built only at the end. */
 export async function main(): Promise<void> {
   diagnostics.writeAfterPaint();
+  staggerFrames();
+  // Start-up runs in several tasks, none long enough to hold the page: the modules' evaluation ends
+  // here, and each step below gives the browser a turn.
+  await nextTask();
   setupIonicReact({ mode: 'md' });
   const native = Capacitor.isNativePlatform();
+  // The shells' own services are fetched only in the shells: a browser never loads their plugins.
   // Transparent, with dark icons over the light system style.
-  const statusBar = native ? new NativeStatusBarService() : new WebStatusBarService();
+  const statusBar = native
+    ? new (await import('./platform/device/status_bar.native')).NativeStatusBarService()
+    : new WebStatusBarService();
   await statusBar.setTransparent();
   await initializeDateFormatting();
+  await nextTask();
   const devices = lazyDevices({
     imagePicker: async () => {
       if (native) {
@@ -69,18 +76,23 @@ export async function main(): Promise<void> {
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
   const services: Services = {
     backend: await createBackend(),
-    documents: native ? new NativeDocumentsDirectory() : new WebDocumentsDirectory(),
+    documents: native
+      ? new (await import('./platform/device/documents_directory.native')).NativeDocumentsDirectory()
+      : new WebDocumentsDirectory(),
     imagePicker: devices.imagePicker,
     recorder: devices.recorder,
     // Web views play remote files on the same audio element as browsers.
     player: new WebAudioPlayerService(),
-    badge: createAppBadge(native),
+    badge: await createAppBadge(native),
     notifications: native
-      ? new NativeNotificationService(deviceId())
+      ? new (await import('./platform/device/notification_service.native')).NativeNotificationService(
+          deviceId(),
+        )
       : new WebNotificationService(deviceId()),
     statusBar,
   };
   installServices(services);
+  await nextTask();
   // A stored session opens on the chat list: its code is fetched now, beside the rest of start-up.
   if (services.backend.auth.currentUser()) void preloadSignedInHome();
   try {
@@ -95,6 +107,7 @@ export async function main(): Promise<void> {
   // is read while the first screen is being built. The sign-in state is not: the first frame is built
   // before the account-state stream has said anything, and shows the login screen for a moment.
   if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
+  await nextTask();
   render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),

@@ -4,6 +4,7 @@ import { lazyScreen } from './platform/pwa/lazy_screen';
 import { LoginScreen } from './ui/screens/auth/login/login_screen';
 import { preloadHomeScreens } from './ui/screens/home_screen';
 import { whenIdle } from './platform/when_idle';
+import { nextTask } from './platform/next_task';
 
 declare module './platform/navigation/navigator' {
   /** Every screen reached by name, and its argument. */
@@ -40,10 +41,19 @@ const pushed = {
   ),
 };
 
-/** The pushed screens, fetched while the person looks at the first one, so that no push waits. */
-export function preloadScreens(): Promise<void> {
-  const screens = [...Object.values(pushed).map((screen) => screen.preload()), preloadHomeScreens()];
-  return Promise.all(screens).then(() => undefined);
+/**
+ * The pushed screens, fetched while the person looks at the first one, so that no push waits. Each
+ * fetch starts in a task of its own: asking for a screen's code adds a preload link for every file it
+ * needs, and all of them at once would hold the page for one long task.
+ */
+export async function preloadScreens(): Promise<void> {
+  const starts = [...Object.values(pushed).map((screen) => () => screen.preload()), preloadHomeScreens];
+  const fetches: Promise<void>[] = [];
+  for (const start of starts) {
+    await nextTask();
+    fetches.push(start());
+  }
+  await Promise.all(fetches);
 }
 
 export const _pushedScreens = pushed;

@@ -31,8 +31,8 @@ describe('createAppBadge', () => {
   it.each([
     [true, NativeAppBadge],
     [false, WebAppBadge],
-  ])('native %s gives its own platform badge', (native, type) => {
-    expect(createAppBadge(native)).toBeInstanceOf(type);
+  ])('native %s gives its own platform badge', async (native, type) => {
+    expect(await createAppBadge(native)).toBeInstanceOf(type);
   });
 });
 
@@ -42,7 +42,7 @@ describe('NativeAppBadge', () => {
     [120, ['set', 120]],
     [0, ['clear']],
   ])('shows %i as %j', async (count, call) => {
-    createAppBadge(true).show(count);
+    (await createAppBadge(true)).show(count);
     await eventually(() => calls.length > 0, 'the plugin call');
     expect(calls).toEqual([call]);
   });

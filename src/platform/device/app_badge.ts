@@ -1,4 +1,3 @@
-import { NativeAppBadge } from './app_badge.native';
 import { WebAppBadge } from './app_badge.web';
 
 /** The number on the app's icon: the unread messages of every chat. */
@@ -7,7 +6,10 @@ export interface AppBadge {
   show(count: number): void;
 }
 
-/** The shells' badge plugin on Android and iOS; the Badging API in browsers and installed web apps. */
-export function createAppBadge(native: boolean): AppBadge {
-  return native ? new NativeAppBadge() : new WebAppBadge();
+/**
+ * The shells' badge plugin on Android and iOS; the Badging API in browsers and installed web apps. The
+ * plugin's code is fetched only in the shells.
+ */
+export async function createAppBadge(native: boolean): Promise<AppBadge> {
+  return native ? new (await import('./app_badge.native')).NativeAppBadge() : new WebAppBadge();
 }

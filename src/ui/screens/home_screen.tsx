@@ -1,7 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { useModel } from '#/platform/holder/model_holder';
 import { lazyScreen } from '#/platform/pwa/lazy_screen';
+import { afterPaint } from '#/platform/after_paint';
 import { AuthProvider } from '#/providers/auth_provider';
 
 // The chat list and the completion form are fetched apart from the login screen's code. A visit that
@@ -34,8 +35,13 @@ export function preloadHomeScreens(): Promise<void> {
  */
 export function HomeScreen() {
   const { loadingDBUserData, userExists } = useModel(AuthProvider);
-  useEffect(() => void chatsScreen.preload(), []);
-  if (loadingDBUserData) return <HomeSpinner />;
+  // The screen that replaces the spinner is built as a transition, in short pieces that let the browser
+  // draw and answer in between, rather than in the one long task a model's change would ask for.
+  const loading = useDeferredValue(loadingDBUserData);
+  // Asking for the code adds a preload link per file, which takes a while: not in the frame that
+  // draws the spinner or the chat list.
+  useEffect(() => afterPaint(() => void chatsScreen.preload()), []);
+  if (loading) return <HomeSpinner />;
   return userExists ? <chatsScreen.Screen /> : <completionScreen.Screen />;
 }
 

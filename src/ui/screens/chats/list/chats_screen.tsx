@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import emptyChats from '#/res/icons/empty_chats.svg';
@@ -30,7 +30,9 @@ export function ChatsScreen() {
   // The home of a signed-in user: from here on the app tells when it is open.
   const read = useModelReader();
   useEffect(() => read(PresenceProvider).start());
-  const chats = chatsProvider.chats;
+  // Rows are built as a transition, in short pieces, rather than in the one long task the model's
+  // change would ask for; the empty list's message goes as soon as the chats come, not after them.
+  const chats = useDeferredValue(chatsProvider.chats);
   const today = new Date().toDateString();
   const renderChat = (chat: Chat) => <ChatItem chat={chat} today={today} />;
   const uid = useCurrentUserUid();
@@ -53,7 +55,7 @@ export function ChatsScreen() {
             paddingEnd={65}
             label="Chats"
           />
-          {chats.length === 0 && (
+          {chats.length === 0 && chatsProvider.chats.length === 0 && (
             <EmptyListIndicator
               icon={emptyChats}
               message="Cuando inicies una conversación nueva, aparecerá aquí."

@@ -1,0 +1,169 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
+
+/**
+ * Documents written (each a few pages of log) that make a checkpoint due at once: about as much log as
+ * SQLite would gather before its own checkpoint. Each copies every page changed since the last, then
+ * syncs the log and the database file: more frequent ones would copy the same hot pages again and again.
+ */
+const DUE_AFTER_WRITES = 4000;
+/** At most this long after a write, the log is copied in anyway. */
+const DUE_AFTER_MS = 60_000;
+/**
+ * How long a thread with nothing to copy is kept: it holds an engine instance's memory (~10 MB), and a
+ * start costs less than a checkpoint's syncs. Under load checkpoints follow each other within it.
+ */
+const IDLE_THREAD_MS = 1000;
+
+// Plain JavaScript, so the thread starts without the TypeScript loader. A passive checkpoint never waits
+// for the writer: it copies what the log holds, and the writer starts the log over once it is all copied.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('cache_size = -256');
+parentPort.on('message', () => {
+  try {
+    const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ caughtUp: row.busy === 0 && row.log === row.checkpointed });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite would otherwise do it
+ * inside a commit, every few thousand pages, and stop the event loop for the copy and its disk syncs:
+ * tens of milliseconds in which no client is served. The thread starts when a checkpoint is due and ends
+ * when idle. Should it fail, the main thread goes back to checkpointing as SQLite does by itself, so the log
+ * never grows without bound.
+ */
+export class Checkpoints {
+  private worker: Worker | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** Documents written since the last checkpoint began. */
+  private written = 0;
+  private running = false;
+  private failed = false;
+  private closed = false;
+  private caughtUpWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly file: string,
+    private readonly due = { writes: DUE_AFTER_WRITES, ms: DUE_AFTER_MS },
+    private readonly idleMs = IDLE_THREAD_MS,
+  ) {
+    db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** `documents` were committed (durably): they are copied into the database file in a while. */
+  wrote(documents = 1): void {
+    this.written += Math.max(1, documents);
+    if (this.written >= this.due.writes && !this.running) return this.run();
+    this.schedule();
+  }
+
+  /** Resolves once everything written so far is in the database file (or checkpoints fell back). */
+  caughtUp(): Promise<void> {
+    if (this.failed || this.closed || (this.written === 0 && !this.running)) return Promise.resolve();
+    return new Promise((resolve) => this.caughtUpWaiters.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.clearTimers();
+    const worker = this.worker;
+    this.worker = null;
+    this.settleWaiters();
+    if (worker) await worker.terminate();
+  }
+
+  private schedule(): void {
+    if (this.failed || this.closed || this.running || this.timer !== null) return;
+    this.timer = setTimeout(() => this.run(), this.due.ms);
+    this.timer.unref();
+  }
+
+  private run(): void {
+    if (this.failed || this.closed) return;
+    this.clearTimers();
+    if (this.written === 0) return this.settleWaiters();
+    this.written = 0;
+    this.running = true;
+    this.thread()?.postMessage(null);
+  }
+
+  private thread(): Worker | null {
+    if (this.worker) return this.worker;
+    try {
+      const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+      this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: this.file } });
+    } catch (error) {
+      this.fallBack(error);
+      return null;
+    }
+    const worker = this.worker;
+    worker.unref();
+    worker.on('message', (reply: { caughtUp?: boolean; error?: string }) => {
+      if (reply.error !== undefined) return this.fallBack(reply.error);
+      this.finished(reply.caughtUp === true);
+    });
+    worker.on('error', (error) => this.fallBack(error));
+    worker.once('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      // Ended without being told to: its checkpoint, if any, is done by the next thread.
+      if (this.running) {
+        this.running = false;
+        this.wrote();
+      }
+    });
+    return worker;
+  }
+
+  private finished(caughtUp: boolean): void {
+    this.running = false;
+    // A reader in the way: another round follows, as for commits made while it copied.
+    if (!caughtUp) this.written = Math.max(1, this.written);
+    if (this.written >= this.due.writes) return this.run();
+    if (this.written > 0) return this.schedule();
+    this.settleWaiters();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const worker = this.worker;
+      this.worker = null;
+      void worker?.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private fallBack(error: unknown): void {
+    if (this.failed || this.closed) return;
+    console.error('Checkpoints go back to the main thread: the checkpoint thread failed:', error);
+    this.failed = true;
+    this.running = false;
+    this.clearTimers();
+    const worker = this.worker;
+    this.worker = null;
+    void worker?.terminate();
+    this.db.pragma(`wal_autocheckpoint = ${MAIN_THREAD_CHECKPOINT_PAGES}`);
+    this.settleWaiters();
+  }
+
+  private clearTimers(): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.timer = this.idleTimer = null;
+  }
+
+  private settleWaiters(): void {
+    const waiters = this.caughtUpWaiters;
+    this.caughtUpWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}
