@@ -109,7 +109,7 @@ async function keptAnswers(page: Page): Promise<number> {
   });
 }
 
-/** The kept message lists' size as records (JSON), per 1,000 messages: what the disk copy holds before compression. */
+/** The kept message lists' size as text (ids and JSON data), per 1,000 messages: what the disk copy holds before compression. */
 async function messageRecordBytes(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('tilda-cache-'))?.name;
@@ -127,8 +127,10 @@ async function messageRecordBytes(page: Page): Promise<number> {
             return;
           }
           if (String(cursor.key).includes('/messages')) {
-            bytes += JSON.stringify(cursor.value).length;
-            messages += (cursor.value as { docs: unknown[] }).docs.length;
+            // Each document is kept as its id and the JSON text of its data.
+            const { ids, texts } = cursor.value as { ids: string[]; texts: string[] };
+            for (let i = 0; i < texts.length; i++) bytes += ids[i].length + texts[i].length;
+            messages += texts.length;
           }
           cursor.continue();
         };

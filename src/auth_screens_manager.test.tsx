@@ -3,6 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '#/providers/auth_provider';
 import { renderApp } from '#/testing/render_app';
+import { waitFor } from '#/testing/eventually';
 import { AuthScreensManager } from './auth_screens_manager';
 
 afterEach(cleanup);
@@ -20,9 +21,10 @@ describe('AuthScreensManager', () => {
       lastMessage: { from: 'ana', body: 'hola', type: 'text', timestamp: null },
       unread: { me1: 2 },
     };
-    await vi.waitFor(() => expect(backend.listening('chats')).not.toHaveLength(0));
+    // The chat list's code is fetched on the way: slow on a loaded machine.
+    await waitFor(() => expect(backend.listening('chats')).not.toHaveLength(0));
     act(() => backend.deliver('chats', [{ id: 'ana-me1', data: chat }]));
-    await vi.waitFor(() => expect(badge.show).toHaveBeenLastCalledWith(2));
+    await waitFor(() => expect(badge.show).toHaveBeenLastCalledWith(2));
     await act(() => holder.get(AuthProvider).signOut());
     expect(await screen.findByText('Acceder')).toBeTruthy();
     expect(badge.show).toHaveBeenLastCalledWith(0);

@@ -21,9 +21,10 @@ import { deviceId } from './platform/device/device_id';
 import { WebNotificationService } from './platform/device/notification_service.web';
 import { WebStatusBarService } from './platform/device/status_bar.web';
 import { SettingsProvider } from './providers/settings_provider';
+import { ChatsProvider } from './providers/chats_provider';
 import { openSettingsBox, requestTakeover } from './settings_box';
 import { OtherTabScreen } from './ui/screens/other_tab/other_tab_screen';
-import { MyApp } from './my_app';
+import { createAppState, MyApp } from './my_app';
 import { preloadSignedInHome } from './ui/screens/home_screen';
 import * as diagnostics from '#/platform/diagnostics';
 import { staggerFrames } from '#/ui/widgets/frame_stages';
@@ -101,8 +102,13 @@ export async function main(): Promise<void> {
     showOtherTab();
     return;
   }
+  const state = createAppState(services);
+  // A stored session: the chats are asked for before the first build, so that the device's copy of them
+  // is read while the first screen is being built. The sign-in state is not: the first frame is built
+  // before the account-state stream has said anything, and shows the login screen for a moment.
+  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   await nextTask();
-  render(<MyApp services={services} />);
+  render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
     pwa.registerServiceWorker(services.backend.auth),
   );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { entry, ModelHolder, ModelHolderProvider, type ModelEntry } from './platform/holder/model_holder';
 import { Navigator, NavigatorView } from './platform/navigation/navigator';
@@ -41,10 +41,27 @@ export function modelEntries(backend: Backend, notifications: NotificationServic
   ];
 }
 
+/** The models and the page stack of one run of the app. */
+export interface AppState {
+  readonly holder: ModelHolder;
+  readonly navigator: Navigator;
+}
+
+/**
+ * Made before the first build, not inside it: React may start a first build over from nothing (a model
+ * that notifies while a concurrent build is under way does that), and state made during the abandoned
+ * build would leave a second set of models, each with its own live listens, behind.
+ */
+export function createAppState(services: Services): AppState {
+  return {
+    holder: new ModelHolder(modelEntries(services.backend, services.notifications)),
+    navigator: new Navigator(),
+  };
+}
+
 /** The root: the model holder and the device services, with the application shell beneath them. */
-export function MyApp({ services }: { services: Services }) {
-  const [holder] = useState(() => new ModelHolder(modelEntries(services.backend, services.notifications)));
-  const [navigator] = useState(() => new Navigator());
+export function MyApp({ services, state }: { services: Services; state: AppState }) {
+  const { holder, navigator } = state;
   return (
     <ServicesProvider services={services}>
       <ModelHolderProvider holder={holder}>

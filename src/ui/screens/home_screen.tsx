@@ -27,7 +27,12 @@ export function preloadHomeScreens(): Promise<void> {
   return Promise.all([chatsScreen.preload(), completionScreen.preload()]).then(() => undefined);
 }
 
-/** Signed in: a spinner until the user record has been read, then the chat list or the completion form. */
+/**
+ * Signed in: a spinner until the user record has been read, then the chat list or the completion form.
+ * Nearly every start leads to the chat list, so its code is fetched at once, beside the record; the
+ * completion form's code only once the record says it is needed (or at idle, with the other screens),
+ * so that it never holds back the chat list's first row.
+ */
 export function HomeScreen() {
   const { loadingDBUserData, userExists } = useModel(AuthProvider);
   // The screen that replaces the spinner is built as a transition, in short pieces that let the browser
@@ -35,7 +40,7 @@ export function HomeScreen() {
   const loading = useDeferredValue(loadingDBUserData);
   // Asking for the code adds a preload link per file, which takes a while: not in the frame that
   // draws the spinner or the chat list.
-  useEffect(() => afterPaint(() => void preloadHomeScreens()), []);
+  useEffect(() => afterPaint(() => void chatsScreen.preload()), []);
   if (loading) return <HomeSpinner />;
   return userExists ? <chatsScreen.Screen /> : <completionScreen.Screen />;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualList } from './virtual_list';
 
@@ -55,6 +56,29 @@ describe('VirtualList', () => {
     // The whole length is there to scroll, with the space after the last row.
     const inner = screen.getByRole('list', { name: 'Filas' }).firstElementChild as HTMLElement;
     expect(inner.style.height).toBe(`${5000 * ROW + 65}px`);
+  });
+
+  it('draws the first rows of a list read from the top in its first build, before measuring it', () => {
+    // A build that runs no effects: nothing has been measured yet.
+    const first = renderToStaticMarkup(<List items={numbers(5000)} />);
+    expect(first).toContain('fila 0');
+    expect(first).not.toContain('fila 100');
+    // A list opened at its end waits for its size, rather than showing its far end first.
+    expect(renderToStaticMarkup(<List items={numbers(5000)} reversed />)).not.toContain('fila');
+  });
+
+  it('keeps the estimates while the list and its rows are not drawn yet', () => {
+    // Inside a component not set up yet, elements have no box: everything measures 0.
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 0 });
+    Object.defineProperty(Element.prototype, 'checkVisibility', { configurable: true, value: () => false });
+    try {
+      render(<List items={numbers(5000)} />);
+      const early = screen.getAllByRole('listitem');
+      expect(early.length).toBeGreaterThan(0);
+      expect(early.length).toBeLessThan(40);
+    } finally {
+      Reflect.deleteProperty(Element.prototype, 'checkVisibility');
+    }
   });
 
   it('follows changes of the items by key', () => {

@@ -4,10 +4,16 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
   type ReactNode,
   type Ref,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import './virtual_list.css';
 
 /** A view stands at its end while fewer than this many pixels lie below it. */
@@ -69,6 +75,7 @@ export function VirtualList<T>({
   className,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [startRect] = useState(windowRect);
   const count = items.length;
   // Visual order: a reversed list shows items[count - 1] first and items[0] last.
   const dataIndexOf = useCallback(
@@ -95,6 +102,12 @@ export function VirtualList<T>({
     paddingEnd,
     anchorTo: reversed ? 'end' : 'start',
     followOnAppend: reversed,
+    // A list read from the top draws its first rows in its first build, before its own size has been
+    // measured: the window's size stands for it until then (a few rows more than fit, at most). A
+    // list opened at its end waits for its size, or it would first draw its oldest rows.
+    initialRect: reversed ? undefined : startRect,
+    observeElementRect: reversed ? observeElementRect : observeOnceDrawn,
+    measureElement: reversed ? measureElement : measureOnceDrawn,
     // Rows are placed (each on a layer of its own, so that moving one repaints nothing) and the list
     // sized by writing their styles: a measured row, or a scroll that keeps the same rows in range,
     // moves them without building the list again.
@@ -136,6 +149,23 @@ export function VirtualList<T>({
   }, [reversed, virtualizer]);
 
   const rows = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    let e: HTMLElement | null = scrollRef.current;
+    const hs: string[] = [];
+    while (e) {
+      hs.push(
+        e.tagName.toLowerCase() +
+          '.' +
+          (e.className || '').toString().split(' ')[0] +
+          ':' +
+          e.clientHeight +
+          ':' +
+          getComputedStyle(e).display,
+      );
+      e = e.parentElement;
+    }
+    performance.mark('vcommit ' + hs.join('>'));
+  }); /*PROF*/
   return (
     <div
       ref={scrollRef}
@@ -163,4 +193,40 @@ export function VirtualList<T>({
       </div>
     </div>
   );
+}
+
+function windowRect(): { width: number; height: number } | undefined {
+  return typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight };
+}
+
+type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/**
+ * Whether the element has a box on the page yet. Inside a toolkit component whose own content has not
+ * been set up (a moment after the first build) it has none, and measures 0.
+ */
+function isDrawn(element: Element): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility();
+}
+
+/** The list's size, with the starting size standing while the list is not drawn yet. */
+function observeOnceDrawn(
+  instance: ListVirtualizer,
+  report: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    const element = instance.scrollElement;
+    const start = instance.options.initialRect;
+    report(element && start && !isDrawn(element) ? start : rect);
+  });
+}
+
+/** A row's height, its estimate while it is not drawn yet (a measured 0 would make every row fit). */
+function measureOnceDrawn(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: ListVirtualizer,
+): number {
+  if (isDrawn(element)) return measureElement(element, entry, instance);
+  return instance.options.estimateSize(instance.indexFromElement(element));
 }

@@ -2,13 +2,20 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, DocMap } from '#/platform/backend/backend';
+import type { DocData, DocMap, QueryDoc } from '#/platform/backend/backend';
 import { serverTimestamp, Timestamp } from '#/platform/backend/timestamp';
 import { eventually } from '#/testing/eventually';
 import { serverFixture } from '#/testing/server_fixture';
 import { startLinkRelay } from '#/testing/link_relay';
 import { outboxSize } from '#/testing/outbox';
-import { CACHE_SCHEMA, dbNameFor, indexedDbCacheStore } from './doc_cache';
+import {
+  CACHE_SCHEMA,
+  dbNameFor,
+  indexedDbCacheStore,
+  type AccountCache,
+  type CachedAnswer,
+  type DocCacheStore,
+} from './doc_cache';
 import { memorySessionStore, type SessionStore } from './session_store';
 import type { LocalBackend } from './local_backend';
 
@@ -91,6 +98,48 @@ describe('the device copy', () => {
     // The copy (maybe stale) first, then the server's; an unchanged answer is not delivered twice.
     expect(seen.length).toBeLessThanOrEqual(2);
     expect(seen.at(-1)).toBe('Ana María');
+  });
+
+  it("rewrites a query's copy only when the server's answer differs, and keeps the unchanged documents' objects", async () => {
+    const a = await signedIn('igual');
+    const b = await signedIn('cambia');
+    await a.first.docs.set(`users/${a.uid}`, a.record('Ana'));
+    await b.first.docs.set(`users/${b.uid}`, b.record('Beto'));
+    const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' as const } };
+    const names = (docs: readonly QueryDoc[]) => docs.map((d) => d.data.name);
+    await new Promise<void>((resolve) =>
+      a.first.docs.listenQuery(query, (s) => names(s.docs).includes('Beto') && resolve()),
+    );
+    await eventually(
+      async () => (await keptAnswerKeys(a.uid)).some((k) => k.startsWith('query:')),
+      'the copy',
+    );
+    a.first.close();
+
+    const writes: string[] = [];
+    const again = fixture.client({
+      sessionStore: a.session,
+      cache: countingWrites(writes),
+      backoff: { initialMs: 20, maxMs: 50 },
+    });
+    const deliveries: (readonly QueryDoc[])[] = [];
+    again.docs.listenQuery(query, (s) => deliveries.push(s.docs));
+    await eventually(() => again.link?.up === true && deliveries.length > 0, 'the copy and the link');
+    // A document listen answered later on the same link: the query's server answer came before it.
+    await firstDelivery(again, `users/${a.uid}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(deliveries).toHaveLength(1);
+    expect(writes.filter((k) => k.startsWith('query:'))).toEqual([]);
+
+    await b.first.docs.update(`users/${b.uid}`, { name: 'Beto B.' });
+    await eventually(() => names(deliveries.at(-1)!).includes('Beto B.'), 'the change');
+    const [before, after] = [deliveries[0], deliveries.at(-1)!];
+    const bPath = (docs: readonly QueryDoc[]) => docs.findIndex((d) => d.id === b.uid);
+    for (let i = 0; i < after.length; i++)
+      if (i !== bPath(after)) expect(after[i]).toBe(before.find((d) => d.id === after[i].id));
+    await eventually(() => writes.some((k) => k.startsWith('query:')), 'the copy rewritten');
+    again.close();
+    b.first.close();
   });
 
   it('keeps writes made offline through a kill, and sends them once and in order when the link returns', async () => {
@@ -323,6 +372,33 @@ describe('the device copy', () => {
     await eventually(async () => !(await databaseNames()).includes(dbNameFor(uid)), 'the copy removed');
   });
 });
+
+/** The IndexedDB store, noting the key of every answer written. */
+function countingWrites(keys: string[]): DocCacheStore {
+  const store = indexedDbCacheStore()!;
+  return {
+    remove: (uid) => store.remove(uid),
+    async open(uid) {
+      const cache = await store.open(uid);
+      if (!cache) return null;
+      return Object.assign(Object.create(cache) as AccountCache, {
+        write(key: string, answer: CachedAnswer) {
+          keys.push(key);
+          cache.write(key, answer);
+        },
+      });
+    },
+  };
+}
+
+async function keptAnswerKeys(uid: string): Promise<string[]> {
+  const db = await openDB(dbNameFor(uid));
+  try {
+    return (await db.getAllKeys('answers')).map(String);
+  } finally {
+    db.close();
+  }
+}
 
 async function databaseNames(): Promise<string[]> {
   return (await indexedDB.databases()).map((d) => d.name ?? '');

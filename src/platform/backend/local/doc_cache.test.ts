@@ -1,8 +1,18 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireWrite } from '../../../../protocol/wire_protocol';
-import { indexedDbCacheStore, type OutboxEntry } from './doc_cache';
+import {
+  CACHE_SCHEMA,
+  dbNameFor,
+  indexedDbCacheStore,
+  type AccountCache,
+  type OutboxEntry,
+} from './doc_cache';
+
+const UID = 'ana';
+const KEY = 'query:chats';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -36,5 +46,89 @@ describe('the outbox on the device', () => {
     const next = (await store.open('u1'))!;
     expect(bodies(await next.outbox())).toEqual(['uno', 'dos', 'tres', 'cuatro']);
     next.close();
+  });
+});
+
+async function opened(): Promise<AccountCache> {
+  const cache = await indexedDbCacheStore()!.open(UID);
+  if (!cache) throw new Error('The cache did not open.');
+  return cache;
+}
+
+/** Puts `stored` under KEY as a run (of this version or an older one) left it. */
+async function storeRaw(stored: unknown): Promise<void> {
+  (await opened()).close();
+  const db = await openDB(dbNameFor(UID));
+  await db.put('meta', { uid: UID, schema: CACHE_SCHEMA }, 'account');
+  await db.put('answers', stored, KEY);
+  db.close();
+}
+
+async function rawRecord(): Promise<unknown> {
+  const db = await openDB(dbNameFor(UID));
+  try {
+    return await db.get('answers', KEY);
+  } finally {
+    db.close();
+  }
+}
+
+describe('kept query answers', () => {
+  it('are stored as texts and read back with their data', async () => {
+    const cache = await opened();
+    cache.write(KEY, {
+      kind: 'query',
+      docs: [
+        { id: 'a', text: '{"n":1}' },
+        { id: 'b', text: '{"n":{"__ts":[5,0]}}' },
+      ],
+    });
+    expect(await cache.read(KEY)).toEqual({
+      kind: 'query',
+      docs: [
+        { id: 'a', text: '{"n":1}', data: { n: 1 } },
+        { id: 'b', text: '{"n":{"__ts":[5,0]}}', data: { n: { __ts: [5, 0] } } },
+      ],
+    });
+    cache.close();
+    expect(await rawRecord()).toEqual({
+      kind: 'query',
+      ids: ['a', 'b'],
+      texts: ['{"n":1}', '{"n":{"__ts":[5,0]}}'],
+    });
+  });
+
+  it("reads an earlier version's copy of objects", async () => {
+    await storeRaw({ kind: 'query', docs: [{ id: 'a', data: { n: 1 } }] });
+    const cache = await opened();
+    expect(await cache.read(KEY)).toEqual({
+      kind: 'query',
+      docs: [{ id: 'a', text: '{"n":1}', data: { n: 1 } }],
+    });
+    cache.close();
+  });
+
+  it.each([
+    ['a text that is not JSON', { kind: 'query', ids: ['a'], texts: ['{"n":'] }],
+    ['a text that is not a map', { kind: 'query', ids: ['a'], texts: ['[1]'] }],
+    ['more ids than texts', { kind: 'query', ids: ['a', 'b'], texts: ['{}'] }],
+    ['a text holding two documents', { kind: 'query', ids: ['a', 'b'], texts: ['{},{}', '{}'] }],
+    ['an id that is not a string', { kind: 'query', ids: [7], texts: ['{}'] }],
+    ['an old copy without data', { kind: 'query', docs: [{ id: 'a' }] }],
+    ['no documents at all', { kind: 'query' }],
+  ])('discards %s', async (_, stored) => {
+    await storeRaw(stored);
+    const cache = await opened();
+    expect(await cache.read(KEY)).toBeUndefined();
+    cache.close();
+    expect(await rawRecord()).toBeUndefined();
+  });
+
+  it('keeps the keys a start read first, for the next start', async () => {
+    const cache = await opened();
+    expect(await cache.startKeys()).toEqual([]);
+    cache.keepStartKeys(['doc:users/ana', KEY]);
+    expect(await cache.startKeys()).toEqual(['doc:users/ana', KEY]);
+    cache.close();
   });
 });

@@ -9,9 +9,14 @@ import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/w
 export interface AccountCache {
   readonly uid: string;
   /** The last known answer of a listen, or undefined when none is kept. */
-  read(key: string): Promise<CachedAnswer | undefined>;
+  read(key: string): Promise<CachedAnswer<KeptDoc> | undefined>;
+  /** The answers of `keys`, read together and given in that order. */
+  readMany(keys: readonly string[]): Map<string, Promise<CachedAnswer<KeptDoc> | undefined>>;
   /** Keeps the answer; failures are handled here (a full disk discards the cache). */
   write(key: string, answer: CachedAnswer): void;
+  /** The keys of the answers the last run read first: read again at once on the next start. */
+  startKeys(): Promise<string[]>;
+  keepStartKeys(keys: readonly string[]): void;
   /** Unsent writes in the order they were made. */
   outbox(): Promise<OutboxEntry[]>;
   /**
@@ -34,9 +39,29 @@ export interface AccountCache {
   close(): void;
 }
 
-export type CachedAnswer =
+/** A document of a kept query answer: its wire data as JSON text. */
+export interface CachedDoc {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** A kept document as read back: its text, and that text parsed. */
+export interface KeptDoc extends CachedDoc {
+  readonly data: WireMap;
+}
+
+export type CachedAnswer<D extends CachedDoc = CachedDoc> =
   | { readonly kind: 'doc'; readonly exists: boolean; readonly data: WireMap | null }
-  | { readonly kind: 'query'; readonly docs: readonly { id: string; data: WireMap }[] };
+  | { readonly kind: 'query'; readonly docs: readonly D[] };
+
+/**
+ * A query answer as IndexedDB holds it: two arrays of strings, which are copied in and out of the
+ * database far faster than thousands of small objects are. Older copies hold `docs`, objects of id and
+ * wire data; they are still read.
+ */
+type StoredAnswer =
+  | { readonly kind: 'doc'; readonly exists: boolean; readonly data: WireMap | null }
+  | { readonly kind: 'query'; readonly ids: string[]; readonly texts: string[] };
 
 export interface OutboxEntry {
   readonly id: number;
@@ -69,10 +94,13 @@ export const CACHE_SCHEMA = 1;
 const DB_VERSION = 1;
 
 interface CacheDb extends DBSchema {
-  meta: { key: string; value: { uid: string; schema: number } };
-  answers: { key: string; value: CachedAnswer };
+  meta: { key: string; value: { uid: string; schema: number } | { keys: string[] } };
+  answers: { key: string; value: StoredAnswer };
   outbox: { key: number; value: Omit<OutboxEntry, 'id'> };
 }
+
+/** The meta record listing the answers a start reads first. */
+const START_KEYS = 'start';
 
 export function dbNameFor(uid: string): string {
   return `tilda-cache-${uid}`;
@@ -120,7 +148,7 @@ async function openAccount(uid: string): Promise<AccountCache> {
     },
   });
   try {
-    const meta = await db.get('meta', 'account');
+    const meta = (await db.get('meta', 'account')) as { uid?: unknown; schema?: unknown } | undefined;
     if (!meta || meta.uid !== uid || meta.schema !== CACHE_SCHEMA) {
       // Another account's or another format's data is never read: all of it goes, outbox included.
       await clearAll(db);
@@ -161,23 +189,68 @@ class IdbAccountCache implements AccountCache {
     private readonly db: IDBPDatabase<CacheDb>,
   ) {}
 
-  async read(key: string): Promise<CachedAnswer | undefined> {
-    if (this.closed) return undefined;
+  read(key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
+    return this.readMany([key]).get(key)!;
+  }
+
+  readMany(keys: readonly string[]): Map<string, Promise<CachedAnswer<KeptDoc> | undefined>> {
+    const answers = new Map<string, Promise<CachedAnswer<KeptDoc> | undefined>>();
+    let tx: IDBPTransaction<CacheDb, ['answers'], 'readonly'> | null = null;
     try {
-      // Read and, when damaged, removed in one transaction, so that a copy written later stays.
-      const tx = this.db.transaction('answers', 'readwrite');
-      const answer: unknown = await tx.store.get(key);
-      if (answer === undefined || isAnswer(answer)) return answer;
-      await tx.store.delete(key);
+      // One read-only transaction: its reads are answered in the order asked, and never wait behind writes.
+      if (!this.closed) tx = this.db.transaction('answers');
     } catch {
-      // Unreadable: nothing is shown from it.
+      // Closed meanwhile: nothing is read.
     }
-    return undefined;
+    for (const key of keys) {
+      const stored = tx ? tx.store.get(key).catch(() => undefined) : Promise.resolve(undefined);
+      answers.set(
+        key,
+        stored.then((value: unknown) => {
+          if (value === undefined) return undefined;
+          const answer = answerOf(value);
+          if (!answer) this.discardDamaged(key);
+          return answer ?? undefined;
+        }),
+      );
+    }
+    tx?.done.catch(() => {});
+    return answers;
+  }
+
+  /** Removes a damaged answer, unless a copy was written meanwhile. */
+  private discardDamaged(key: string): void {
+    if (this.closed) return;
+    void (async () => {
+      const tx = this.db.transaction('answers', 'readwrite');
+      if (!answerOf(await tx.store.get(key))) await tx.store.delete(key);
+      await tx.done;
+    })().catch(() => {});
   }
 
   write(key: string, answer: CachedAnswer): void {
     if (this.closed) return;
-    this.db.put('answers', answer, key).catch(() => this.discardAnswers());
+    const stored: StoredAnswer =
+      answer.kind === 'doc'
+        ? answer
+        : { kind: 'query', ids: answer.docs.map((d) => d.id), texts: answer.docs.map((d) => d.text) };
+    this.db.put('answers', stored, key).catch(() => this.discardAnswers());
+  }
+
+  async startKeys(): Promise<string[]> {
+    if (this.closed) return [];
+    try {
+      const start = (await this.db.get('meta', START_KEYS)) as { keys?: unknown } | undefined;
+      const keys = start?.keys;
+      return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  keepStartKeys(keys: readonly string[]): void {
+    if (this.closed) return;
+    this.db.put('meta', { keys: [...keys] }, START_KEYS).catch(() => {});
   }
 
   async outbox(): Promise<OutboxEntry[]> {
@@ -324,21 +397,47 @@ function isWireMap(value: unknown): value is WireMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isAnswer(value: unknown): value is CachedAnswer {
-  if (!isWireMap(value)) return false;
+/** The answer a stored record holds, or null when it is damaged. */
+function answerOf(value: unknown): CachedAnswer<KeptDoc> | null {
+  if (!isWireMap(value)) return null;
   const v = value as Record<string, unknown>;
-  if (v.kind === 'doc') return typeof v.exists === 'boolean' && (v.data === null || isWireMap(v.data));
-  if (v.kind === 'query')
-    return (
-      Array.isArray(v.docs) &&
-      v.docs.every(
-        (d: unknown) =>
-          isWireMap(d) &&
-          typeof (d as { id?: unknown }).id === 'string' &&
-          isWireMap((d as { data?: unknown }).data),
-      )
-    );
-  return false;
+  if (v.kind === 'doc')
+    return typeof v.exists === 'boolean' && (v.data === null || isWireMap(v.data))
+      ? (value as CachedAnswer<KeptDoc>)
+      : null;
+  if (v.kind !== 'query') return null;
+  const docs: KeptDoc[] = [];
+  if (Array.isArray(v.ids) && Array.isArray(v.texts)) {
+    const { ids, texts } = v as { ids: unknown[]; texts: unknown[] };
+    if (ids.length !== texts.length || !texts.every((t) => typeof t === 'string')) return null;
+    // One parse for the whole list: thousands of small ones cost several times more.
+    const parsed = parsedList(texts as string[]);
+    if (!parsed || parsed.length !== ids.length) return null;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const data = parsed[i];
+      if (typeof id !== 'string' || !isWireMap(data)) return null;
+      docs.push({ id, text: texts[i] as string, data });
+    }
+    return { kind: 'query', docs };
+  }
+  if (!Array.isArray(v.docs)) return null;
+  for (const d of v.docs as unknown[]) {
+    if (!isWireMap(d)) return null;
+    const { id, data } = d as { id?: unknown; data?: unknown };
+    if (typeof id !== 'string' || !isWireMap(data)) return null;
+    docs.push({ id, text: JSON.stringify(data), data });
+  }
+  return { kind: 'query', docs };
+}
+
+function parsedList(texts: readonly string[]): unknown[] | null {
+  try {
+    const list: unknown = JSON.parse(`[${texts.join(',')}]`);
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
 }
 
 function isOutboxFile(value: unknown): value is OutboxFile {

@@ -172,7 +172,10 @@ function heldOutbox(uid: string): { store: DocCacheStore; calls: string[]; commi
   const cache: AccountCache = {
     uid,
     read: () => Promise.resolve(undefined),
+    readMany: (keys) => new Map(keys.map((key) => [key, Promise.resolve(undefined)] as const)),
     write: () => {},
+    startKeys: () => Promise.resolve([]),
+    keepStartKeys: () => {},
     outbox: () => Promise.resolve([]),
     enqueue: () => {
       const id = next++;

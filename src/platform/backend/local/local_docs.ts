@@ -14,9 +14,9 @@ import {
   type WriteBatch,
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
-import { decodeMap, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
+import { decodeMap, decodeMapInPlace, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
 import { FileUrl, serverTimestamp } from '#/platform/backend/timestamp';
-import type { AccountCache, CachedAnswer, DocCacheStore, OutboxFile } from './doc_cache';
+import type { AccountCache, CachedAnswer, DocCacheStore, KeptDoc, OutboxFile } from './doc_cache';
 import { DeviceCopy, KEPT_PER_ORDERED_QUERY, docKey, queryKey } from './device_copy';
 import {
   type ClientFrame,
@@ -64,6 +64,8 @@ interface QueryListen {
   readonly result: SortedResult;
   synced: boolean;
   fromDevice: boolean;
+  /** `result` is what the device holds: read from it, and changed by nothing since. */
+  deviceHolds: boolean;
   lastDelivered?: readonly QueryDoc[];
 }
 
@@ -212,20 +214,41 @@ export class LocalDocs implements BackendDocs {
       case 'query': {
         const listen = this.byServerId.get(frame.id);
         if (listen?.kind !== 'query') return;
+        const { result } = listen;
+        // A document sent again as it is known keeps its record: nothing to decode, and the views
+        // (and the records made from them) see the same object, so only real changes reach them.
+        let changed = !frame.reset;
         if (frame.reset) {
           const docs: QueryDoc[] = [];
-          for (const change of frame.changes)
-            if (change.k !== 'del') docs.push({ id: change.doc.id, data: decodeMap(change.doc.data) });
-          listen.result.reset(docs);
+          const texts: string[] = [];
+          for (const change of frame.changes) {
+            if (change.k === 'del') continue;
+            const text = JSON.stringify(change.doc.data);
+            const known = result.textOf(change.doc.id) === text ? result.get(change.doc.id) : undefined;
+            if (!known) changed = true;
+            docs.push(known ?? { id: change.doc.id, data: decodeMapInPlace(change.doc.data) });
+            texts.push(text);
+          }
+          if (docs.length !== result.size) changed = true;
+          result.reset(docs, texts);
         } else {
           for (const change of frame.changes) {
-            if (change.k === 'del') listen.result.remove(change.id);
-            else listen.result.upsert({ id: change.doc.id, data: decodeMap(change.doc.data) });
+            if (change.k === 'del') {
+              result.remove(change.id);
+              continue;
+            }
+            // The text first: the data is then decoded in place.
+            const text = JSON.stringify(change.doc.data);
+            result.upsert({ id: change.doc.id, data: decodeMapInPlace(change.doc.data) }, text);
           }
         }
         listen.synced = true;
         listen.fromDevice = false;
-        this.keepOnDevice(listen);
+        // The device's copy is rewritten only when the server's answer differs from it.
+        if (changed || !listen.deviceHolds) {
+          listen.deviceHolds = false;
+          this.keepOnDevice(listen);
+        }
         this.markDirty(listen);
         return;
       }
@@ -301,6 +324,7 @@ export class LocalDocs implements BackendDocs {
       result: new SortedResult(query),
       synced: false,
       fromDevice: false,
+      deviceHolds: false,
     });
   }
 
@@ -606,6 +630,7 @@ export class LocalDocs implements BackendDocs {
         const id = idOf(path);
         const data = confirmedData(doc, listen.result.get(id)?.data);
         if (data === undefined) continue;
+        listen.deviceHolds = false;
         if (data !== null && matchesQuery(listen.query, data)) listen.result.upsert({ id, data });
         else listen.result.remove(id);
       }
@@ -802,10 +827,10 @@ export class LocalDocs implements BackendDocs {
     const cache = this.device.ready;
     if (!cache) return;
     const key = listen.kind === 'doc' ? docKey(listen.path) : queryKey(listen.query);
-    void cache.read(key).then((kept) => {
+    void this.device.read(cache, key).then((kept) => {
       if (!this.listens.has(listen) || this.device.ready !== cache) return;
       // Nothing kept, but writes of this client lie in it: they are shown over an empty result.
-      const answer: CachedAnswer | undefined =
+      const answer: CachedAnswer<KeptDoc> | undefined =
         kept ??
         (listen.kind === 'query' && this.overlay.pathsIn(listen.query.collection).length > 0
           ? { kind: 'query', docs: [] }
@@ -816,8 +841,13 @@ export class LocalDocs implements BackendDocs {
         listen.server = { exists: answer.exists, data: answer.data ? decodeMap(answer.data) : null };
       } else {
         if (listen.synced || answer.kind !== 'query') return;
-        listen.result.reset(answer.docs.map((doc) => ({ id: doc.id, data: decodeMap(doc.data) })));
+        listen.result.reset(
+          // Each document's wire data was parsed for this read alone.
+          answer.docs.map((doc) => ({ id: doc.id, data: decodeMapInPlace(doc.data) })),
+          answer.docs.map((doc) => doc.text),
+        );
         listen.synced = true;
+        listen.deviceHolds = kept !== undefined;
       }
       listen.fromDevice = true;
       this.markDirty(listen);
@@ -839,10 +869,12 @@ export class LocalDocs implements BackendDocs {
     }
     if (!listen.synced) return;
     const { result, query } = listen;
-    this.device.saveSoon(queryKey(query), (): CachedAnswer => {
-      const kept = result.docs(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined);
-      return { kind: 'query', docs: kept.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })) };
-    });
+    this.device.saveSoon(queryKey(query), (): CachedAnswer => ({
+      kind: 'query',
+      docs: result.texts(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined, (doc) =>
+        JSON.stringify(encodeMap(doc.data)),
+      ),
+    }));
   }
 
   private markDirty(listen: Listen): void {
@@ -984,7 +1016,7 @@ function sameSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
 function sameDocs(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++)
-    if (a[i].id !== b[i].id || compareValues(a[i].data, b[i].data) !== 0) return false;
+    if (a[i] !== b[i] && (a[i].id !== b[i].id || compareValues(a[i].data, b[i].data) !== 0)) return false;
   return true;
 }
 

@@ -130,6 +130,8 @@ interface Entry {
   readonly id: string;
   readonly key: unknown;
   readonly doc: QueryDoc;
+  /** The document's wire data as JSON text, once known: what the device keeps, and how a resent copy is recognised. */
+  text: string | undefined;
 }
 
 /**
@@ -155,10 +157,15 @@ export class SortedResult {
     return this.byId.get(id)?.doc;
   }
 
-  /** Replaces the whole result. */
-  reset(docs: readonly QueryDoc[]): void {
+  /** The document's wire text, when the result knows it. */
+  textOf(id: string): string | undefined {
+    return this.byId.get(id)?.text;
+  }
+
+  /** Replaces the whole result; `texts` gives each document's wire text where known. */
+  reset(docs: readonly QueryDoc[], texts?: readonly (string | undefined)[]): void {
     this.byId.clear();
-    const entries = docs.map((doc) => this.entryOf(doc.id, doc.data, doc));
+    const entries = docs.map((doc, i) => this.entryOf(doc.id, doc.data, doc, texts?.[i]));
     for (const entry of entries) this.byId.set(entry.id, entry);
     if (this.byId.size !== entries.length) {
       // Repeated ids: keep the last of each.
@@ -172,9 +179,9 @@ export class SortedResult {
     if (!sorted) this.entries.sort((a, b) => this.compare(a, b));
   }
 
-  upsert(doc: QueryDoc): void {
+  upsert(doc: QueryDoc, text?: string): void {
     this.remove(doc.id);
-    const entry = this.entryOf(doc.id, doc.data, doc);
+    const entry = this.entryOf(doc.id, doc.data, doc, text);
     this.entries.splice(this.lowerBound(entry), 0, entry);
     this.byId.set(entry.id, entry);
   }
@@ -195,6 +202,15 @@ export class SortedResult {
   }
 
   /**
+   * The first `limit` documents (or all) as their wire texts; `encode` makes the text of a document the
+   * result has none for, and it is kept for the next time.
+   */
+  texts(limit: number | undefined, encode: (doc: QueryDoc) => string): { id: string; text: string }[] {
+    const entries = limit === undefined ? this.entries : this.entries.slice(0, limit);
+    return entries.map((e) => ({ id: e.id, text: (e.text ??= encode(e.doc)) }));
+  }
+
+  /**
    * The result with local versions in place of the server's: `local` maps ids to their local data, or
    * to null where this client has deleted the document (or made it leave the result).
    */
@@ -202,7 +218,7 @@ export class SortedResult {
     if (local.size === 0) return this.docs();
     const extra: Entry[] = [];
     for (const [id, data] of local)
-      if (data) extra.push(this.entryOf(id, data, { id, data: toDocData(data) }));
+      if (data) extra.push(this.entryOf(id, data, { id, data: toDocData(data) }, undefined));
     extra.sort((a, b) => this.compare(a, b));
     const out: QueryDoc[] = [];
     let j = 0;
@@ -215,8 +231,8 @@ export class SortedResult {
     return out;
   }
 
-  private entryOf(id: string, data: LocalMap, doc: QueryDoc): Entry {
-    return { id, key: this.field === undefined ? undefined : readField(data, this.field), doc };
+  private entryOf(id: string, data: LocalMap, doc: QueryDoc, text: string | undefined): Entry {
+    return { id, key: this.field === undefined ? undefined : readField(data, this.field), doc, text };
   }
 
   private compare(a: Entry, b: Entry): number {

@@ -42,8 +42,14 @@ export function decodeValue(
   pending: DocValue = null,
   files?: ReadonlyMap<string, string>,
 ): DocValue {
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v, pending, files));
-  if (value !== null && typeof value === 'object') {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array<DocValue>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i], pending, files);
+    return out;
+  }
+  // Most maps are plain: only a map with a "__" key can be one of the tagged forms.
+  if (hasTagKey(value)) {
     const ts = value[TIMESTAMP_TAG];
     if (Array.isArray(ts) && ts.length === 2) return new Timestamp(Number(ts[0]), Number(ts[1]));
     if (value[SERVER_TIMESTAMP_TAG] === true) return pending;
@@ -52,9 +58,8 @@ export function decodeValue(
       return new Increment(value[INCREMENT_TAG]);
     const file = fileMarkerPath(value);
     if (files && file !== null) return new FileUrl(file, files.get(file) ?? '');
-    return decodeMap(value, pending, files);
   }
-  return value;
+  return decodeMap(value, pending, files);
 }
 
 export function decodeMap(
@@ -62,9 +67,35 @@ export function decodeMap(
   pending: DocValue = null,
   files?: ReadonlyMap<string, string>,
 ): DocMap {
+  // Read back thousands of times at start (a long chat list from the device): no entry arrays.
   const out: DocMap = {};
-  for (const [key, value] of Object.entries(map)) out[key] = decodeValue(value, pending, files);
+  for (const key in map) if (Object.hasOwn(map, key)) out[key] = decodeValue(map[key], pending, files);
   return out;
+}
+
+/**
+ * Like decodeMap, but turns `map` itself into the document data, in place: for data nothing else holds
+ * (just parsed), read back in bulk, it saves a copy of every map in it.
+ */
+export function decodeMapInPlace(map: WireMap): DocMap {
+  const out = map as DocMap;
+  for (const key in map) if (Object.hasOwn(map, key)) out[key] = decodeInPlace(map[key]);
+  return out;
+}
+
+function decodeInPlace(value: WireValue): DocValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = value as DocValue[];
+    for (let i = 0; i < value.length; i++) out[i] = decodeInPlace(value[i]);
+    return out;
+  }
+  return hasTagKey(value) ? decodeValue(value) : decodeMapInPlace(value);
+}
+
+function hasTagKey(map: WireMap): boolean {
+  for (const key in map) if (key.charCodeAt(0) === 95 && key.charCodeAt(1) === 95) return true;
+  return false;
 }
 
 function fileMarkerPath(value: { [key: string]: WireValue }): string | null {
