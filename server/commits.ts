@@ -45,6 +45,13 @@ interface Applied {
  */
 const OVERLAP_MIN_COMMITS = 32;
 
+/**
+ * A batch applied at least this long after the previous one finds the server lightly loaded: its disk
+ * sync may run on the main thread (see `WalSync.syncNowIfQuick`). Under load, batches follow each other
+ * closer than this and their syncs go to the thread pool, so the next batch is applied meanwhile.
+ */
+const IDLE_GAP_MS = 1;
+
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
 
@@ -112,7 +119,11 @@ export class CommitQueue {
   private readWaiters: (() => void)[] = [];
   /** Settles once every durable batch so far has been delivered and answered. */
   private answering: Promise<void> = Promise.resolve();
+  /** Durable batches whose deliveries and answers have not all gone out. */
+  private unanswered = 0;
   private readonly clock: CommitClock;
+  /** When the last batch was applied (performance.now()). */
+  private lastBatchAt = -Infinity;
 
   constructor(
     db: Db,
@@ -167,6 +178,9 @@ export class CommitQueue {
     if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
+    const now = performance.now();
+    const idle = this.unsynced === 0 && now - this.lastBatchAt >= IDLE_GAP_MS;
+    this.lastBatchAt = now;
     let outcomes: BatchOutcome<Applied>[];
     let bound: number | null = null;
     try {
@@ -185,7 +199,7 @@ export class CommitQueue {
     this.unsynced++;
     let synced = false;
     try {
-      synced = this.wal.syncNowIfQuick();
+      synced = this.wal.syncNowIfQuick(idle);
     } catch {
       // Tried again on the thread pool, which reports a lasting failure.
     }
@@ -222,7 +236,13 @@ export class CommitQueue {
         return [];
       }
     });
-    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
+    // With no earlier batch still being answered, this one is answered at once, not a turn later.
+    this.unanswered++;
+    const answer = () =>
+      this.answer(batch, outcomes, deliveries).finally(() => {
+        this.unanswered--;
+      });
+    this.answering = this.unanswered === 1 ? answer() : this.answering.then(answer);
     this.unsynced--;
     if (this.unsynced > 0) return this.schedule();
     const waiters = this.readWaiters;
