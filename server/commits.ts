@@ -278,11 +278,22 @@ export class CommitQueue {
       try {
         if (outcome.ok) batch[i].done(null, outcome.value.time);
         else batch[i].done(asServiceError(outcome.error));
-        if (outcome.ok) this.observer?.(outcome.value.changes);
       } catch (error) {
         console.error(error);
       }
     }
+    // Told after this turn's frames have left: the sockets' writes were queued for the end of the turn
+    // before this, so no delivery waits for what the observer does.
+    const observer = this.observer;
+    if (observer)
+      process.nextTick(() => {
+        for (const outcome of outcomes)
+          try {
+            if (outcome.ok) observer(outcome.value.changes);
+          } catch (error) {
+            console.error(error);
+          }
+      });
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
