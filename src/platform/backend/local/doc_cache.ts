@@ -316,8 +316,6 @@ class IdbAccountCache implements AccountCache {
         const added = store.add(entry);
         added.onsuccess = () => (id = added.result as number);
       });
-      // Due removals join this transaction once the caller's turn has sent the write.
-      if (this.removals.length) queueMicrotask(() => this.removeDequeued());
     } catch {
       // Not even queued (the database is closing): as below.
     }
@@ -356,7 +354,7 @@ class IdbAccountCache implements AccountCache {
 
   /**
    * Puts the removals made so far in this turn's transaction. They are not worth a transaction of
-   * their own on a confirmation's way: the next write opens one anyway (see enqueue).
+   * their own on a confirmation's way: the next write opens one anyway, and they join it as it ends.
    */
   private removeDequeued(): void {
     if (this.removalTimer) clearTimeout(this.removalTimer);
@@ -408,8 +406,17 @@ class IdbAccountCache implements AccountCache {
       }),
     };
     this.turn = turn;
-    void turn.committed.then(() => {
-      if (this.turn === turn) this.turn = null;
+    // The turn's code (a send included) has run: the due removals join, and the transaction commits
+    // at once, without waiting for its requests' answers to come back to the page first.
+    queueMicrotask(() => {
+      if (this.turn !== turn) return;
+      this.removeDequeued();
+      this.turn = null;
+      try {
+        tx.commit();
+      } catch {
+        // Ended already (aborted, or its connection closed): its outcome is told as it is.
+      }
     });
     change(turn.store);
     return turn.committed;
