@@ -30,6 +30,11 @@ export default defineConfig(({ mode }) => {
           ],
         },
         output: {
+          // The first screen's code comes in a chunk per layer rather than one: the renderer, the backend
+          // adapter, the models, and the app's own screens with Ionic. The browser fetches and compiles
+          // them side by side, and a new build of the app leaves the renderer's chunk cached. Only what
+          // the entry loads at start is grouped ($initial): code of the screens fetched later stays in
+          // their chunks.
           codeSplitting: {
             groups: [
               { name: 'react', test: /[\\/]node_modules[\\/]react[\\/]/, priority: 4 },

@@ -11,8 +11,8 @@ const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml|
 const MIN_BYTES = 1024;
 
 /**
- * The build writes a brotli copy beside each compressible file, at the slowest and smallest setting,
- * which costs too much time to run while a request waits.
+ * Ends the name of a file's brotli copy, which the build writes beside it at brotli's smallest setting:
+ * too slow to run while a request waits.
  */
 export const PRECOMPRESSED_SUFFIX = '.br';
 
@@ -55,12 +55,11 @@ export function brotliSmallest(raw: Buffer): Promise<Buffer> {
 
 /** The build's brotli copy of `raw` at `path`, or null when there is none or it holds other contents. */
 function precompressedCopy(path: string, raw: Buffer): Buffer | null {
-  let body: Buffer;
   try {
-    body = readFileSync(path);
+    const body = readFileSync(path);
     // A copy left from another build, or cut short, must never be sent for this file: decoding it once
-    // per file version costs a millisecond or two.
-    return brotliDecompressSync(body).equals(raw) ? body : null;
+    // per file version costs a millisecond or two, and stops as soon as it grows past the file.
+    return brotliDecompressSync(body, { maxOutputLength: raw.length + 1 }).equals(raw) ? body : null;
   } catch {
     return null;
   }
