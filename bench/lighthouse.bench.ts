@@ -170,6 +170,11 @@ async function main(): Promise<void> {
           await chrome.close();
         }
       }
+      const byRun = (name: string) => runs.map((r) => Math.round(r.get(name)![0])).join(' / ');
+      console.log(
+        `# lighthouse ${label}, by run: performance ${byRun('performance score')}, total blocking ` +
+          `${byRun('total blocking time')} ms, largest paint ${byRun('largest contentful paint')} ms`,
+      );
       for (const [name, [, unit]] of runs[0])
         print(`lighthouse ${label}, ${name}`, median(runs.map((r) => r.get(name)![0])), unit);
     }
