@@ -46,11 +46,19 @@ function showOtherTab(): void {
 export async function main(): Promise<void> {
   diagnostics.writeAfterPaint();
   staggerFrames();
+  const native = Capacitor.isNativePlatform();
+  const documents = native
+    ? new (await import('./platform/device/documents_directory.native')).NativeDocumentsDirectory()
+    : new WebDocumentsDirectory();
+  // Opening the settings box is a chain of waits on the device's file system, and only the first frame
+  // needs it: it runs beside the rest of start-up, which waits for it just before that frame.
+  const settingsBox = _initSettingsBox({ documents });
+  // Its failure is met where start-up waits for it.
+  settingsBox.catch(() => {});
   // Start-up runs in several tasks, none long enough to hold the page: the modules' evaluation ends
   // here, and each step below gives the browser a turn.
   await nextTask();
   setupIonicReact({ mode: 'md' });
-  const native = Capacitor.isNativePlatform();
   // The shells' own services are fetched only in the shells: a browser never loads their plugins.
   // Transparent, with dark icons over the light system style.
   const statusBar = native
@@ -76,9 +84,7 @@ export async function main(): Promise<void> {
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
   const services: Services = {
     backend: await createBackend(),
-    documents: native
-      ? new (await import('./platform/device/documents_directory.native')).NativeDocumentsDirectory()
-      : new WebDocumentsDirectory(),
+    documents,
     imagePicker: devices.imagePicker,
     recorder: devices.recorder,
     // Web views play remote files on the same audio element as browsers.
@@ -95,18 +101,21 @@ export async function main(): Promise<void> {
   await nextTask();
   // A stored session opens on the chat list: its code is fetched now, beside the rest of start-up.
   if (services.backend.auth.currentUser()) void preloadSignedInHome();
+  const state = createAppState(services);
+  // A stored session: the chats are asked for before the first build, so that the device's copy of them
+  // is read and turned into the list while the settings box opens and the first screen is being built.
+  // The sign-in state is not: the first frame is built before the account-state stream has said
+  // anything, and shows the login screen for a moment.
+  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   try {
-    await _initSettingsBox(services);
+    await settingsBox;
   } catch (error) {
+    // A tab that steps aside (or cannot start) follows nothing.
+    state.holder.dispose();
     if (!(error instanceof BoxLockedError)) throw error;
     showOtherTab();
     return;
   }
-  const state = createAppState(services);
-  // A stored session: the chats are asked for before the first build, so that the device's copy of them
-  // is read while the first screen is being built. The sign-in state is not: the first frame is built
-  // before the account-state stream has said anything, and shows the login screen for a moment.
-  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   await nextTask();
   render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>
