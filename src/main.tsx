@@ -101,21 +101,18 @@ export async function main(): Promise<void> {
   await nextTask();
   // A stored session opens on the chat list: its code is fetched now, beside the rest of start-up.
   if (services.backend.auth.currentUser()) void preloadSignedInHome();
-  const state = createAppState(services);
-  // A stored session: the chats are asked for before the first build, so that the device's copy of them
-  // is read and turned into the list while the settings box opens and the first screen is being built.
-  // The sign-in state is not: the first frame is built before the account-state stream has said
-  // anything, and shows the login screen for a moment.
-  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   try {
     await settingsBox;
   } catch (error) {
-    // A tab that steps aside (or cannot start) follows nothing.
-    state.holder.dispose();
     if (!(error instanceof BoxLockedError)) throw error;
     showOtherTab();
     return;
   }
+  const state = createAppState(services);
+  // A stored session: the chats are asked for before the first build, so that the device's copy of them
+  // is read while the first screen is being built. The sign-in state is not: the first frame is built
+  // before the account-state stream has said anything, and shows the login screen for a moment.
+  if (services.backend.auth.currentUser()) state.holder.get(ChatsProvider).loadChats();
   await nextTask();
   render(<MyApp services={services} state={state} />);
   void import('./platform/pwa/register_service_worker').then((pwa) =>

@@ -782,8 +782,6 @@ export class ChatsProvider extends ChangeNotifier {
     this._stopFollowingResumedUploads();
     this._account.dispose();
     this._chatsSubscription?.();
-    // A delivery already waiting for its frame finds no subscription, and marks nothing.
-    this._chatsSubscription = null;
     this._endOpenChatSubscriptions();
     super.dispose();
   }
