@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint } from './after_paint';
+import { afterPaint, afterPaintWhenIdle } from './after_paint';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,6 +32,39 @@ describe('afterPaint', () => {
     frames.shift()?.(0);
     document.dispatchEvent(new Event('visibilitychange'));
     vi.advanceTimersByTime(0);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('afterPaintWhenIdle', () => {
+  it.each([
+    ['at the idle moment after the next frame', false],
+    ['when the page is hidden while it waits for that moment', true],
+  ])('runs the work once: %s', (_, hidden) => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    const idles: { callback: IdleRequestCallback; timeout?: number }[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback, options?: IdleRequestOptions) =>
+      idles.push({ callback, timeout: options?.timeout }),
+    );
+    const work = vi.fn();
+    afterPaintWhenIdle(work);
+    expect(idles).toEqual([]);
+    frames.shift()!(0);
+    vi.advanceTimersByTime(1000);
+    // Drawn, but the page is not idle yet; it is told not to wait long for it.
+    expect(work).not.toHaveBeenCalled();
+    expect(idles).toEqual([{ callback: expect.any(Function), timeout: 500 }]);
+    if (hidden) {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    } else {
+      idles[0].callback({ didTimeout: false, timeRemaining: () => 10 });
+    }
+    expect(work).toHaveBeenCalledTimes(1);
+    idles[0].callback({ didTimeout: true, timeRemaining: () => 0 });
+    document.dispatchEvent(new Event('visibilitychange'));
     expect(work).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,6 @@
+/** Work waiting for an idle moment after its frame waits no longer than this. */
+const IDLE_WAIT_MS = 500;
+
 /**
  * Runs `work` once the browser has drawn what is on the page now: after the next frame while the page
  * is visible, at the next turn of the event loop otherwise (a hidden page draws no frames, and Node has
@@ -5,6 +8,19 @@
  * to the background must not wait on the device until it shows again.
  */
 export function afterPaint(work: () => void): void {
+  whenDrawn(work, false);
+}
+
+/**
+ * Like afterPaint, then at the page's next idle moment, though never more than IDLE_WAIT_MS after the
+ * frame: for work that can wait while the page is still busy drawing what has come (a first screen is
+ * built in slices, with frames in between), but not for long. Without idle callbacks, as afterPaint.
+ */
+export function afterPaintWhenIdle(work: () => void): void {
+  whenDrawn(work, true);
+}
+
+function whenDrawn(work: () => void, idle: boolean): void {
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
   if (!visible || typeof requestAnimationFrame !== 'function') {
     setTimeout(work, 0);
@@ -22,5 +38,11 @@ export function afterPaint(work: () => void): void {
     if (document.visibilityState !== 'visible') run();
   };
   document.addEventListener('visibilitychange', onHidden);
-  requestAnimationFrame(() => setTimeout(run, 0));
+  const requestIdle = idle
+    ? (globalThis.requestIdleCallback as typeof requestIdleCallback | undefined)
+    : undefined;
+  requestAnimationFrame(() => {
+    if (typeof requestIdle === 'function') requestIdle(run, { timeout: IDLE_WAIT_MS });
+    else setTimeout(run, 0);
+  });
 }

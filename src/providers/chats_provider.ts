@@ -20,7 +20,7 @@ import { OpenChatState } from './chats/open_chat_state';
 import { hasUnreadListed, ReadMarks } from './chats/read_marks';
 import { messageAt, refusedMessageOf, type RefusedMessage } from './chats/refused_sends';
 import * as diagnostics from '#/platform/diagnostics';
-import { afterPaint } from '#/platform/after_paint';
+import { afterPaint, afterPaintWhenIdle } from '#/platform/after_paint';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
 interface SendTarget {
@@ -331,7 +331,9 @@ export class ChatsProvider extends ChangeNotifier {
   private _scheduleDeliveries(subscription: Unsubscribe, uid: string): void {
     if (this._deliveriesScheduled) return;
     this._deliveriesScheduled = true;
-    afterPaint(() => {
+    // Walking a long list for deliveries waits until the page has drawn it: at start the list comes
+    // before its first rows are built, and the walk would hold them back.
+    afterPaintWhenIdle(() => {
       this._deliveriesScheduled = false;
       if (this._chatsSubscription !== subscription || !this._account.isCurrent(uid)) return;
       this._markDeliveries(this._chats, uid);
