@@ -361,7 +361,9 @@ export class ChatsProvider extends ChangeNotifier {
     const uid = this.currentUserUid;
     // Without an account there is nothing to follow; the next sign-in starts it.
     if (!uid) return;
-    const reader = new RecordListReader((data, id) => Chat.fromJson(data, id));
+    // A chat's record reads its document when first looked at: the list's first rows come long before
+    // most of its chats are.
+    const reader = new RecordListReader((doc) => Chat.deferred(doc.id, () => doc.data));
     const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
       (snapshot) => {
