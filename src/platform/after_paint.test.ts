@@ -39,7 +39,7 @@ describe('afterPaint', () => {
 describe('afterPaintWhenIdle', () => {
   it.each([
     ['at the idle moment after the next frame', false],
-    ['when the page is hidden while it waits for that moment', true],
+    ['at the next turn when the page is hidden while it waits (a page being left has none)', true],
   ])('runs the work once: %s', (_, hidden) => {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
@@ -59,6 +59,8 @@ describe('afterPaintWhenIdle', () => {
     if (hidden) {
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
       document.dispatchEvent(new Event('visibilitychange'));
+      expect(work).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
     } else {
       idles[0].callback({ didTimeout: false, timeRemaining: () => 10 });
     }

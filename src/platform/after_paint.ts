@@ -14,7 +14,8 @@ export function afterPaint(work: () => void): void {
 /**
  * Like afterPaint, then at the page's next idle moment, though never more than IDLE_WAIT_MS after the
  * frame: for work that can wait while the page is still busy drawing what has come (a first screen is
- * built in slices, with frames in between), but not for long. Without idle callbacks, as afterPaint.
+ * built in slices, with frames in between), but not for long. Without idle callbacks, as afterPaint;
+ * a page hidden meanwhile runs it at its next turn, which a page being left never has.
  */
 export function afterPaintWhenIdle(work: () => void): void {
   whenDrawn(work, true);
@@ -33,9 +34,12 @@ function whenDrawn(work: () => void, idle: boolean): void {
     document.removeEventListener('visibilitychange', onHidden);
     work();
   };
-  // At once: a page hidden because it is being left runs no more timers.
   const onHidden = () => {
-    if (document.visibilityState !== 'visible') run();
+    if (document.visibilityState === 'visible') return;
+    // At once: a page hidden because it is being left runs no more timers. Work that can wait for idle
+    // time waits for a timer even so: it must not hold up a page being left, and is not needed there.
+    if (idle) setTimeout(run, 0);
+    else run();
   };
   document.addEventListener('visibilitychange', onHidden);
   const requestIdle = idle
