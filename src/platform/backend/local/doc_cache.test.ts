@@ -39,12 +39,14 @@ describe('the outbox on the device', () => {
     expect(transactions).toHaveBeenCalledTimes(1);
     const ids = await Promise.all(kept);
     expect(ids.every((id) => id !== null)).toBe(true);
-    // A later turn's change lands behind them.
-    await run.enqueue(message('cuatro'));
+    // A later turn's change lands behind them, with the name it is sent under.
+    await run.enqueue(message('cuatro'), undefined, undefined, false, 'k'.repeat(20));
 
     // Killed: this run never closes its database; the next one reads what reached the disk.
     const next = (await store.open('u1'))!;
-    expect(bodies(await next.outbox())).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    const entries = await next.outbox();
+    expect(bodies(entries)).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    expect(entries.map((entry) => entry.key)).toEqual([undefined, undefined, undefined, 'k'.repeat(20)]);
     next.close();
   });
 });

@@ -29,6 +29,7 @@ export interface AccountCache {
     expect?: WireExpectation[],
     files?: OutboxFile[],
     keepIfRefused?: boolean,
+    key?: string,
   ): Promise<number | null>;
   /** The entry's files are stored: it keeps `writes`, which name them by their URLs, and lets the files go. */
   filesSent(id: number, writes: WireWrite[]): void;
@@ -73,6 +74,8 @@ export interface OutboxEntry {
   /** A refusal keeps the entry, marked `refused`, instead of deleting it. */
   readonly keepIfRefused?: true;
   readonly refused?: true;
+  /** The batch's own name, sent with it each time: the server applies it once. Older entries have none. */
+  readonly key?: string;
 }
 
 /** A file waiting in the outbox for its upload. */
@@ -275,6 +278,10 @@ class IdbAccountCache implements AccountCache {
             ...(files ? { files } : {}),
             ...(cursor.value.keepIfRefused === true ? { keepIfRefused: true } : {}),
             ...(cursor.value.refused === true ? { refused: true } : {}),
+            // A key of another shape would be refused by the server: the entry is sent under a new one.
+            ...(typeof cursor.value.key === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(cursor.value.key)
+              ? { key: cursor.value.key as string }
+              : {}),
           });
         // A damaged entry cannot be sent as it was made; it is dropped rather than sent wrong.
         else void this.db.delete('outbox', cursor.key).catch(() => {});
@@ -291,6 +298,7 @@ class IdbAccountCache implements AccountCache {
     expect?: WireExpectation[],
     files?: OutboxFile[],
     keepIfRefused?: boolean,
+    key?: string,
   ): Promise<number | null> {
     if (this.closed) return null;
     const entry = {
@@ -298,6 +306,7 @@ class IdbAccountCache implements AccountCache {
       ...(expect ? { expect } : {}),
       ...(files?.length ? { files } : {}),
       ...(keepIfRefused ? { keepIfRefused: true as const } : {}),
+      ...(key ? { key } : {}),
     };
     try {
       const { result, committed } = this.inTurn((store) => store.add(entry));

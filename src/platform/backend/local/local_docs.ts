@@ -91,6 +91,11 @@ interface PendingBatch {
   /** The device addresses its files are shown by until the batch settles. */
   readonly localUrls: string[];
   readonly expect?: WireExpectation[];
+  /**
+   * Its own name, sent with it every time: a batch sent again because its answer was lost (a dropped
+   * link, a kill before its entry went) is answered by the server without being applied twice.
+   */
+  readonly key: string;
   frameId: number | null;
   /**
    * Queued in the device's outbox (or known not to need it): only then is it sent. The outbox
@@ -262,8 +267,9 @@ export class LocalDocs implements BackendDocs {
       case 'ok': {
         const batch = this.batchByFrame.get(frame.id);
         if (batch) {
-          const time = (frame.result as { time?: WireValue } | undefined)?.time;
-          if (time !== undefined) this.applyConfirmed(batch, time);
+          const result = frame.result as { time?: WireValue; repeated?: boolean } | undefined;
+          // A repeat changed nothing now: the listens, made again since it was first sent, have it.
+          if (result?.time !== undefined && !result.repeated) this.applyConfirmed(batch, result.time);
           return this.settleBatch(batch, null);
         }
         const get = this.getByFrame.get(frame.id);
@@ -478,6 +484,7 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(expect ? { expect } : {}),
+        key: randomId(),
         frameId: null,
         stored: false,
         onDisk: null,
@@ -534,6 +541,7 @@ export class LocalDocs implements BackendDocs {
           ...(contentType ? { contentType } : {}),
         })),
         batch.keepIfRefused,
+        batch.key,
       )
       .then((id) => {
         // Another account's cache, opened meanwhile, holds nothing of this one's under that number.
@@ -610,6 +618,7 @@ export class LocalDocs implements BackendDocs {
       writes: batch.wire,
       ...(batch.expect ? { expect: batch.expect } : {}),
       echo: false,
+      key: batch.key,
     };
     if (!this.link.send(frame)) return;
     batch.frameId = id;
@@ -811,6 +820,8 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(entry.expect ? { expect: entry.expect } : {}),
+        // An entry kept before batches had names gets one now: its earlier sends cannot be told apart.
+        key: entry.key ?? randomId(),
         frameId: null,
         stored: true,
         onDisk: null,
