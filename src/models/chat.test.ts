@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '#/platform/backend/timestamp';
-import { Chat, LastMessage, ParticipantsData } from './chat';
+import { Chat, LastMessage, ParticipantsData, readNow } from './chat';
 import { Message } from './message';
 
 const ts = new Timestamp(1_700_000_000, 5);
@@ -83,6 +83,18 @@ describe('a deferred chat', () => {
     expect(chat.lastMessage.toJson()).toEqual(LastMessage.empty().toJson());
     expect(chat.participants).toEqual(['H7', 'k2']);
     expect(chat.readState.unreadOf('H7')).toBe(2);
+  });
+
+  it('is read at once by readNow, and only once; a chat made whole is left as it is', () => {
+    const map = vi.fn(() => stored);
+    const chat = Chat.deferred('H7-k2', map);
+    readNow(chat);
+    readNow(chat);
+    expect(map).toHaveBeenCalledTimes(1);
+    expect(Object.keys(chat)).toEqual(Object.keys(Chat.fromJson(stored, 'H7-k2')));
+    const whole = Chat.fromJson(stored, 'H7-k2');
+    readNow(whole);
+    expect(whole).toEqual(Chat.fromJson(stored, 'H7-k2'));
   });
 
   it('reads a malformed map as fromJson does', () => {

@@ -151,6 +151,11 @@ function readStored(chat: Chat): Chat {
   return chat;
 }
 
+/** Reads a deferred chat's map now if it has not been read: for walks that read a long list in slices. */
+export function readNow(chat: Chat): void {
+  if (storedMaps.has(chat)) readStored(chat);
+}
+
 /** The prototype of deferred chats: a Chat whose fields are read when first asked for, or set. */
 const deferredChat: object = Object.create(
   Chat.prototype,

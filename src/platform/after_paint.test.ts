@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint, afterPaintWhenIdle } from './after_paint';
+import { afterPaint, afterPaintWhenIdle, eachWhenIdle } from './after_paint';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -68,5 +68,38 @@ describe('afterPaintWhenIdle', () => {
     idles[0].callback({ didTimeout: true, timeRemaining: () => 0 });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(work).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('eachWhenIdle', () => {
+  it('visits the items a slice per idle period, as long as each lasts, then is done', () => {
+    const idles: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idles.push(callback));
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const visited: number[] = [];
+    const done = vi.fn();
+    // Each visit takes 3 ms.
+    eachWhenIdle([1, 2, 3, 4, 5, 6, 7, 8], (n) => ((now += 3), visited.push(n)), done);
+    expect(visited).toEqual([]);
+    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+    expect(visited).toEqual([1, 2, 3, 4]);
+    expect(done).not.toHaveBeenCalled();
+    // A period that never came (its wait ran out) still does a little.
+    idles.shift()!({ didTimeout: true, timeRemaining: () => 0 });
+    expect(visited).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(done).not.toHaveBeenCalled();
+    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+    expect(visited).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(idles).toEqual([]);
+  });
+
+  it('visits them all at once where there are no idle callbacks', () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const visited: number[] = [];
+    const done = vi.fn(() => expect(visited).toEqual([1, 2]));
+    eachWhenIdle([1, 2], (n) => visited.push(n), done);
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });

@@ -50,3 +50,28 @@ function whenDrawn(work: () => void, idle: boolean): void {
     else setTimeout(run, 0);
   });
 }
+
+/** The least time a slice of `eachWhenIdle` works when its idle period never came (a busy page). */
+const LATE_SLICE_MS = 4;
+
+/**
+ * Calls `visit` on each of `items` in the page's idle periods, as many as each period has room for,
+ * then `done`: a walk over thousands of items never holds the page for long. All at once where there
+ * are no idle callbacks (Node, tests).
+ */
+export function eachWhenIdle<T>(items: readonly T[], visit: (item: T) => void, done: () => void): void {
+  const requestIdle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
+  if (typeof requestIdle !== 'function') {
+    for (const item of items) visit(item);
+    done();
+    return;
+  }
+  let next = 0;
+  const slice = (deadline: IdleDeadline) => {
+    const end = performance.now() + Math.max(deadline.timeRemaining(), LATE_SLICE_MS);
+    while (next < items.length && performance.now() < end) visit(items[next++]);
+    if (next < items.length) requestIdle(slice, { timeout: IDLE_WAIT_MS });
+    else done();
+  };
+  requestIdle(slice, { timeout: IDLE_WAIT_MS });
+}

@@ -1,4 +1,4 @@
-import { Chat, LastMessage } from '#/models/chat';
+import { Chat, LastMessage, readNow } from '#/models/chat';
 import { Message } from '#/models/message';
 import {
   BackendError,
@@ -20,7 +20,7 @@ import { OpenChatState } from './chats/open_chat_state';
 import { hasUnreadListed, ReadMarks } from './chats/read_marks';
 import { messageAt, refusedMessageOf, type RefusedMessage } from './chats/refused_sends';
 import * as diagnostics from '#/platform/diagnostics';
-import { afterPaint, afterPaintWhenIdle } from '#/platform/after_paint';
+import { afterPaint, afterPaintWhenIdle, eachWhenIdle } from '#/platform/after_paint';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
 interface SendTarget {
@@ -332,12 +332,15 @@ export class ChatsProvider extends ChangeNotifier {
     if (this._deliveriesScheduled) return;
     this._deliveriesScheduled = true;
     // Walking a long list for deliveries waits until the page has drawn it: at start the list comes
-    // before its first rows are built, and the walk would hold them back.
-    afterPaintWhenIdle(() => {
-      this._deliveriesScheduled = false;
-      if (this._chatsSubscription !== subscription || !this._account.isCurrent(uid)) return;
-      this._markDeliveries(this._chats, uid);
-    });
+    // before its first rows are built, and the walk would hold them back. The chats' records are read
+    // first, a slice per idle period: most of a long list's are not read before then.
+    afterPaintWhenIdle(() =>
+      eachWhenIdle(this._chats, readNow, () => {
+        this._deliveriesScheduled = false;
+        if (this._chatsSubscription !== subscription || !this._account.isCurrent(uid)) return;
+        this._markDeliveries(this._chats, uid);
+      }),
+    );
   }
 
   /** Messages from the other that reached this device through the chat list are delivered. */
