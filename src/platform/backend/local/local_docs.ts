@@ -52,6 +52,8 @@ import { KeptRefusals, type KeptRefusal } from './kept_refusals';
 interface DocListen {
   readonly kind: 'doc';
   readonly path: string;
+  /** Its answer's key in the device's copy. */
+  readonly key: string;
   readonly onNext: (snapshot: DocSnapshot) => void;
   readonly onError?: ErrorListener;
   serverId: number | null;
@@ -65,6 +67,8 @@ interface DocListen {
 interface QueryListen {
   readonly kind: 'query';
   readonly query: Query;
+  /** Its answer's key in the device's copy, made once: every confirmed write asks for it. */
+  readonly key: string;
   readonly onNext: (snapshot: QuerySnapshot) => void;
   readonly onError?: ErrorListener;
   serverId: number | null;
@@ -319,7 +323,16 @@ export class LocalDocs implements BackendDocs {
       queueMicrotask(() => onError?.(bad));
       return () => {};
     }
-    return this.open({ kind: 'doc', path, onNext, onError, serverId: null, server: null, fromDevice: false });
+    return this.open({
+      kind: 'doc',
+      path,
+      key: docKey(path),
+      onNext,
+      onError,
+      serverId: null,
+      server: null,
+      fromDevice: false,
+    });
   }
 
   listenQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorListener): Unsubscribe {
@@ -331,6 +344,7 @@ export class LocalDocs implements BackendDocs {
     return this.open({
       kind: 'query',
       query,
+      key: queryKey(query),
       onNext,
       onError,
       serverId: null,
@@ -844,8 +858,7 @@ export class LocalDocs implements BackendDocs {
   private fillFromDevice(listen: Listen): void {
     const cache = this.device.ready;
     if (!cache) return;
-    const key = listen.kind === 'doc' ? docKey(listen.path) : queryKey(listen.query);
-    void this.device.read(cache, key).then((kept) => {
+    void this.device.read(cache, listen.key).then((kept) => {
       if (!this.listens.has(listen) || this.device.ready !== cache) return;
       // Nothing kept, but writes of this client lie in it: they are shown over an empty result.
       const answer: CachedAnswer<KeptDoc> | undefined =
@@ -879,7 +892,7 @@ export class LocalDocs implements BackendDocs {
     if (listen.kind === 'doc') {
       const server = listen.server;
       if (!server) return;
-      this.device.saveSoon(docKey(listen.path), () => ({
+      this.device.saveSoon(listen.key, () => ({
         kind: 'doc',
         exists: server.exists,
         data: server.data ? encodeMap(server.data) : null,
@@ -888,7 +901,7 @@ export class LocalDocs implements BackendDocs {
     }
     if (!listen.synced) return;
     const { result, query } = listen;
-    this.device.saveSoon(queryKey(query), (): CachedAnswer => ({
+    this.device.saveSoon(listen.key, (): CachedAnswer => ({
       kind: 'query',
       docs: result.texts(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined, (doc) =>
         JSON.stringify(encodeMap(doc.data)),
