@@ -14,7 +14,14 @@ import {
   type WriteBatch,
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
-import { decodeMap, decodeMapInPlace, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
+import {
+  decodeMap,
+  decodeMapInPlace,
+  decodedWhenRead,
+  encodeMap,
+  toWireQuery,
+  withFileUrls,
+} from './wire_codec';
 import { FileUrl, serverTimestamp } from '#/platform/backend/timestamp';
 import type { AccountCache, CachedAnswer, DocCacheStore, KeptDoc, OutboxFile } from './doc_cache';
 import { DeviceCopy, KEPT_PER_ORDERED_QUERY, docKey, queryKey } from './device_copy';
@@ -866,8 +873,9 @@ export class LocalDocs implements BackendDocs {
       } else {
         if (listen.synced || answer.kind !== 'query') return;
         listen.result.reset(
-          // Each document's wire data was parsed for this read alone.
-          answer.docs.map((doc) => ({ id: doc.id, data: decodeMapInPlace(doc.data) })),
+          // Each document's wire data was parsed for this read alone; most of a long list's documents
+          // are not read before its first rows are drawn.
+          answer.docs.map((doc) => decodedWhenRead(doc.id, doc.data)),
           answer.docs.map((doc) => doc.text),
         );
         listen.synced = true;
