@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { srcAlias } from './import_alias';
 import { BACKEND_MARKER_FILE } from './protocol/firebase_hosts';
 import { listFiles } from './server/list_files';
+import { precompressPlugin } from './scripts/precompress_plugin';
 import { splitBarrelsPlugin } from './scripts/split_barrels_plugin';
 
 // The embedded server serves the built app; `npm run dev` proxies its API to a server on PORT (default 8080).
@@ -28,6 +29,31 @@ export default defineConfig(({ mode }) => {
             { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
           ],
         },
+        output: {
+          // The first screen's code comes in a chunk per layer rather than one: the renderer, the backend
+          // adapter, the models, and the app's own screens with Ionic. The browser fetches and compiles
+          // them side by side, and a new build of the app leaves the renderer's chunk cached. Only what
+          // the entry loads at start is grouped ($initial): code of the screens fetched later stays in
+          // their chunks.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/]react[\\/]/, priority: 4 },
+              { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 3 },
+              {
+                name: 'backend',
+                test: /[\\/]src[\\/]platform[\\/]backend[\\/]|[\\/]node_modules[\\/]idb[\\/]/,
+                tags: ['$initial'],
+                priority: 2,
+              },
+              {
+                name: 'models',
+                test: /[\\/]src[\\/](providers|models)[\\/]/,
+                tags: ['$initial'],
+                priority: 1,
+              },
+            ],
+          },
+        },
       },
     },
     plugins: [
@@ -39,6 +65,7 @@ export default defineConfig(({ mode }) => {
         skipDynamicImport: (id) => !usesFirebase && /[\\/]firebase_backend\.ts$/.test(id),
       }),
       backendMarkerPlugin(usesFirebase),
+      precompressPlugin(),
     ],
     resolve: { alias: srcAlias },
     server: { proxy: { '/api': { target: backend, ws: true } } },

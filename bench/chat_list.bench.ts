@@ -16,24 +16,66 @@ const RUNS = 5;
 
 const ROW = '[role="list"][aria-label="Chats"] [role="listitem"]';
 
+interface SignedIn {
+  readonly page: Page;
+  readonly answers: Answers;
+}
+
 /** A phone-sized page signed in through the login form, at the chat list. */
-async function signedInPage(browser: Browser, baseUrl: string, email: string): Promise<Page> {
+async function signedInPage(browser: Browser, baseUrl: string, email: string): Promise<SignedIn> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     locale: 'es-MX',
   });
   const page = await context.newPage();
+  const answers = followAnswers(page);
   await page.goto(baseUrl);
   await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(email);
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Acceder' }).click();
   await page.waitForSelector(ROW, { timeout: 120_000 });
-  return page;
+  return { page, answers };
 }
 
-/** Reloads the signed-in app and gives the time from the start of navigation to the first chat row. */
-async function timeToFirstRow(page: Page): Promise<number> {
+/** How many full query answers the server has sent the page since it was last loaded. */
+interface Answers {
+  count: number;
+}
+
+function followAnswers(page: Page): Answers {
+  const answers = { count: 0 };
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const head = typeof payload === 'string' ? payload.slice(0, 80) : '';
+      if (head.startsWith('{"t":"query"') && head.includes('"reset":true')) answers.count++;
+    }),
+  );
+  return answers;
+}
+
+/**
+ * Waits until the page's own start is over: the server has answered its chat list and the page has
+ * nothing left to do. A page reloaded while it still handles that answer holds the next page's start
+ * back by as long, and the figure would time the last page's work as well as the next one's.
+ */
+async function settled(page: Page, answers: Answers): Promise<void> {
+  while (answers.count === 0) await page.waitForTimeout(10);
+  // A whole idle period: no task was waiting. (Given as text: the runner's compiled functions name
+  // themselves through a helper the page does not have.)
+  await page.evaluate(`new Promise((resolve) => {
+    const wait = () => requestIdleCallback((idle) => (idle.timeRemaining() >= 40 ? resolve() : wait()));
+    wait();
+  })`);
+}
+
+/**
+ * Reloads the signed-in app once its last start is over, and gives the time from the start of
+ * navigation to the first chat row.
+ */
+async function timeToFirstRow({ page, answers }: SignedIn): Promise<number> {
+  await settled(page, answers);
+  answers.count = 0;
   await page.reload({ waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     (selector) => {
@@ -62,11 +104,12 @@ async function main(): Promise<void> {
     const fewTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) fewTimes.push(await timeToFirstRow(few));
     console.log(`chat_list_first_render_${FEW}_chats: ${Math.round(median(fewTimes))} ms`);
-    await few.context().close();
+    await few.page.context().close();
 
-    const page = await signedInPage(browser, server.url, 'muchos@example.com');
+    const many = await signedInPage(browser, server.url, 'muchos@example.com');
+    const { page } = many;
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await timeToFirstRow(page));
+    for (let i = 0; i < RUNS; i++) times.push(await timeToFirstRow(many));
     console.log(`chat_list_first_render_${CHATS}_chats: ${Math.round(median(times))} ms`);
 
     // Every chat has been delivered once the list can scroll its whole length.

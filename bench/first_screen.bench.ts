@@ -1,7 +1,8 @@
-// The first screen: the JavaScript a fresh visit loads before the login screen is drawn (gzip), and the
-// time from navigation start to the login screen's first frame in Chromium, cold (a first visit) and
-// with the app shell already stored by the service worker.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The first screen: the JavaScript a fresh visit loads before the login screen is drawn (gzip, and as
+// the server sends it to a browser that takes brotli: the build's copies, small files as they are), and
+// the time from navigation start to the login screen's first frame in Chromium, cold (a first visit)
+// and with the app shell already stored by the service worker.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,7 +94,12 @@ async function main(): Promise<void> {
     const gzipBytes = files
       .map((path) => gzipSync(readFileSync(join(distDir, path)), { level: 9 }).length)
       .reduce((sum, size) => sum + size, 0);
+    const sentBytes = files
+      .map((path) => join(distDir, path))
+      .map((file) => readFileSync(existsSync(`${file}.br`) ? `${file}.br` : file).length)
+      .reduce((sum, size) => sum + size, 0);
     console.log(`first_screen_js_gzip: ${(gzipBytes / 1024).toFixed(1)} kB`);
+    console.log(`first_screen_js_brotli: ${(sentBytes / 1024).toFixed(1)} kB`);
     console.log(`first_screen_js_files: ${files.length} files`);
     console.log(`login_first_frame_cold: ${median(cold).toFixed(0)} ms`);
     console.log(`login_first_frame_stored_shell: ${median(stored).toFixed(0)} ms`);

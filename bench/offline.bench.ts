@@ -27,7 +27,7 @@ import type { WireMap } from '../protocol/wire_protocol';
 import { Functions } from '#/utils/functions';
 import { buildApp, median } from './support';
 import { alternateSends, type BenchChat, type SendTimes } from './outbox_sends';
-import type { OutboxPageRun } from './outbox_page';
+import type { OutboxPageRun, OutboxPageTimes } from './outbox_page';
 import { build, stop as stopBuilding } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
@@ -228,6 +228,16 @@ function printOutbox(times: SendTimes, where: string): void {
 }
 
 /**
+ * A client that keeps the device copy of its listens but no outbox, against the plain client in a
+ * pass of their own: the device copy's share of the outbox client's overhead.
+ */
+function printCopyOnly(times: SendTimes): void {
+  const [plain, copy] = [median(times.plain), median(times.kept)];
+  console.log(`outbox_write_to_confirm_device_copy_only: ${copy.toFixed(2)} ms`);
+  console.log(`outbox_device_copy_only_overhead_ratio: ${(copy / plain).toFixed(2)} x`);
+}
+
+/**
  * The page the outbox figure runs in, built into `dir`: the app's adapter, served by the server as
  * the app is, so that its link and its database are the app's.
  */
@@ -249,7 +259,7 @@ async function outboxInChromium(
   baseUrl: string,
   session: StoredSession,
   chat: BenchChat,
-): Promise<SendTimes> {
+): Promise<OutboxPageTimes> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
@@ -257,9 +267,9 @@ async function outboxInChromium(
     const run: OutboxPageRun = { session, chat, sends: SENDS, rounds: ROUNDS };
     return await page.evaluate(
       (run) =>
-        (globalThis as unknown as { measureOutbox: (r: OutboxPageRun) => Promise<SendTimes> }).measureOutbox(
-          run,
-        ),
+        (
+          globalThis as unknown as { measureOutbox: (r: OutboxPageRun) => Promise<OutboxPageTimes> }
+        ).measureOutbox(run),
       run,
     );
   } finally {
@@ -274,7 +284,9 @@ async function outboxOverhead(): Promise<void> {
   const server = await startServer({ env: { DIST_DIR: pageDir } });
   try {
     const { session, chat } = await outboxChat(server.url);
-    printOutbox(await outboxInChromium(server.url, session, chat), '');
+    const chromium = await outboxInChromium(server.url, session, chat);
+    printOutbox(chromium, '');
+    printCopyOnly(chromium.copyOnly);
     const store = memorySessionStore();
     writeSession(store, session);
     const plain = client(server.url, store, false);

@@ -56,8 +56,19 @@ export type ClientFrame =
   | { t: 'listenDoc'; id: number; path: string }
   | { t: 'listenQuery'; id: number; query: WireQuery }
   | { t: 'unlisten'; id: number; target: number }
-  /** `echo: false`: the writer shows its own writes, so its listens are not sent them back. */
-  | { t: 'commit'; id: number; writes: WireWrite[]; expect?: WireExpectation[]; echo?: boolean }
+  /**
+   * `echo: false`: the writer shows its own writes, so its listens are not sent them back. `key`: the
+   * batch's own name (16 to 64 of A–Z, a–z, 0–9, "-", "_"), the same each time it is sent; a commit the
+   * server applied under it is answered again, with its time and `repeated: true`, not applied twice.
+   */
+  | {
+      t: 'commit';
+      id: number;
+      writes: WireWrite[];
+      expect?: WireExpectation[];
+      echo?: boolean;
+      key?: string;
+    }
   | { t: 'getDoc'; id: number; path: string }
   | { t: 'get'; id: number; query: WireQuery }
   /** The conversation this device shows in the foreground, or null: it is not notified of it. */
@@ -72,7 +83,10 @@ export type QueryChange = { k: 'add' | 'mod'; doc: WireDoc } | { k: 'del'; id: s
 
 /** Server to client. */
 export type ServerFrame =
-  /** Reply to auth, unlisten, commit (after the commit is durable, result {time}), getDoc and get. */
+  /**
+   * Reply to auth, unlisten, commit (after the commit is durable, result {time}, with `repeated: true`
+   * for a key applied before), getDoc and get.
+   */
   | { t: 'ok'; id: number; result?: unknown }
   /** A request failed, or a listen ended; nothing was changed. */
   | { t: 'err'; id: number; code: string; message: string }

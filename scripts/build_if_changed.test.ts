@@ -25,6 +25,11 @@ describe('the build stamp', () => {
     ['a source is added', () => write('src/ui/new.tsx', 'new'), true],
     ['a static file is added', () => write('public/icon.png', 'png'), true],
     ['an .env file appears', () => write('.env.production', 'VITE_X=1'), true],
+    [
+      'a plugin of the build is saved',
+      () => write('scripts/precompress_plugin.ts', 'p', 1_700_000_100),
+      true,
+    ],
     ['only a test changes', () => write('src/main.test.tsx', 'other', 1_700_000_100), false],
   ])('%s', (_, change, differs) => {
     const before = buildFingerprint(root, {});

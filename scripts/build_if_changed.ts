@@ -9,6 +9,11 @@ const INPUT_FILES = [
   'index.html',
   'vite.config.ts',
   'server/list_files.ts',
+  // The build's own plugins, and what they import.
+  'scripts/precompress_plugin.ts',
+  'scripts/split_barrels_plugin.ts',
+  'server/compression.ts',
+  'server/content_types.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',

@@ -189,6 +189,7 @@ export class Accounts {
   async deleteAccount(uid: string): Promise<void> {
     this.db.transaction(() => {
       this.endSessions(uid);
+      this.db.prepare('DELETE FROM commit_keys WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
     })();
     await this.durable();

@@ -222,6 +222,56 @@ describe('commits on one connection', () => {
     }
   });
 
+  it('applies a batch sent again under its key once, per writer, and answers it with its first time', async () => {
+    const path = `users/${ana.uid}`;
+    await a.request({ t: 'commit', writes: [{ op: 'set', path, data: { n: 0 } }] });
+    const listen = b.send({ t: 'listenDoc', path });
+    await b.waitFor((f) => f.t === 'doc' && f.id === listen);
+    const add = (client: RawClient, key: string, to = path) =>
+      client.request({ t: 'commit', key, writes: [{ op: 'update', path: to, data: { n: { __inc: 1 } } }] });
+    const key = 'k'.repeat(16);
+    const first = await add(a, key);
+    // Its answer was lost on the way: the writer sends it again, on a new link or the same.
+    const again = await add(a, key);
+    const read = async () => (await a.request({ t: 'getDoc', path })) as { result: { data: unknown } };
+    expect((await read()).result.data).toEqual({ n: 1 });
+    expect(first).toMatchObject({ t: 'ok', result: { time: expect.anything() } });
+    const { time } = (first as { result: { time: unknown } }).result;
+    expect(again).toMatchObject({ t: 'ok', result: { time, repeated: true } });
+    // Nothing was delivered for the repeat.
+    expect(b.deliveries(listen).map((f) => (f.t === 'doc' ? f.data : null))).toEqual([{ n: 0 }, { n: 1 }]);
+    // Another writer's key of the same letters names nothing of this one's.
+    await b.request({ t: 'commit', writes: [{ op: 'set', path: `users/${beto.uid}`, data: { n: 0 } }] });
+    expect(await add(b, key, `users/${beto.uid}`)).toMatchObject({
+      t: 'ok',
+      result: { time: expect.anything() },
+    });
+    expect(await add(b, key, `users/${beto.uid}`)).toMatchObject({ result: { repeated: true } });
+    // A refused commit keeps no key: sent again once it can pass, it is applied.
+    const refused = 'r'.repeat(16);
+    expect(await add(a, refused, `users/${beto.uid}`)).toMatchObject({ t: 'err' });
+    expect(await add(a, refused)).not.toHaveProperty('result.repeated');
+    expect((await read()).result.data).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ['too short', 'k'.repeat(15)],
+    ['too long', 'k'.repeat(65)],
+    ['not a text', 1234567890123456],
+    ['with other signs', 'k'.repeat(15) + '/'],
+  ])('refuses a commit whose key is %s, and changes nothing', async (_, key) => {
+    const path = `users/${ana.uid}`;
+    await a.request({ t: 'commit', writes: [{ op: 'set', path, data: { n: 5 } }] });
+    expect(
+      await a.request({ t: 'commit', key, writes: [{ op: 'set', path, data: { n: 6 } }] }),
+    ).toMatchObject({
+      t: 'err',
+      code: 'invalid-argument',
+      message: '"key" debe ser un texto de 16 a 64 letras, cifras, "-" o "_".',
+    });
+    expect(await a.request({ t: 'getDoc', path })).toMatchObject({ result: { data: { n: 5 } } });
+  });
+
   it('spares a writer that keeps its own writes the deliveries it can work out itself', async () => {
     const path = `users/${ana.uid}`;
     await a.request({ t: 'commit', writes: [{ op: 'delete', path }] });

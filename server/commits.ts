@@ -15,6 +15,7 @@ import {
 } from './write_validation';
 import { applyWrite, encodeDocument, wireTimestamp, type WireTimestamp } from './values';
 import type { WalSync } from './wal_sync';
+import { CommitKeys } from './commit_keys';
 
 export interface PendingCommit {
   readonly uid: string;
@@ -24,18 +25,24 @@ export interface PendingCommit {
   readonly writes: readonly unknown[] | CheckedWrites;
   /** A transaction's conditions on the documents it read; the commit fails with "aborted" unless all hold. */
   readonly expect?: readonly Expectation[];
+  /** The batch's own name, the same each time it is sent: a commit applied under it is not applied again. */
+  readonly key?: string;
   /**
    * The writer's connection when it keeps its own writes on screen: its listens are not sent back what
    * it can work out itself from its writes and the commit time.
    */
   readonly writer?: Subscriber;
-  /** Called once the commit is durable (error null, with its time) or has failed and changed nothing. */
-  readonly done: (error: ServiceError | null, time?: WireTimestamp) => void;
+  /**
+   * Called once the commit is durable (error null, with its time) or has failed and changed nothing;
+   * `repeated` when its key named a commit applied before, whose time it is given.
+   */
+  readonly done: (error: ServiceError | null, time?: WireTimestamp, repeated?: boolean) => void;
 }
 
 interface Applied {
   readonly changes: DocChange[];
   readonly time: WireTimestamp;
+  readonly repeated?: true;
 }
 
 /**
@@ -76,7 +83,12 @@ class CommitClock {
   next(): WireTimestamp {
     const micros = Math.max(Date.now() * 1000, this.last + 1);
     this.last = micros;
-    return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+    return timeOfMicros(micros);
+  }
+
+  /** The time `next` gave last, in microseconds. */
+  get latest(): number {
+    return this.last;
   }
 
   /** Within a batch's transaction, last: stores a new bound when the batch's times reached the old one. */
@@ -122,6 +134,7 @@ export class CommitQueue {
   /** Durable batches whose deliveries and answers have not all gone out. */
   private unanswered = 0;
   private readonly clock: CommitClock;
+  private readonly keys: CommitKeys;
   /** When the last batch was applied (performance.now()). */
   private lastBatchAt = -Infinity;
 
@@ -134,6 +147,7 @@ export class CommitQueue {
     private readonly observer?: (changes: readonly DocChange[]) => void,
   ) {
     this.clock = new CommitClock(db);
+    this.keys = new CommitKeys(db);
   }
 
   submit(commit: PendingCommit): void {
@@ -187,7 +201,10 @@ export class CommitQueue {
       outcomes = this.store.runBatch(
         batch,
         (commit) => this.apply(commit),
-        () => (bound = this.clock.reserve()),
+        () => {
+          bound = this.clock.reserve();
+          this.keys.forgetExpired(this.clock.latest);
+        },
       );
       this.clock.reserved(bound);
     } catch (error) {
@@ -276,7 +293,7 @@ export class CommitQueue {
         console.error(error);
       }
       try {
-        if (outcome.ok) batch[i].done(null, outcome.value.time);
+        if (outcome.ok) batch[i].done(null, outcome.value.time, outcome.value.repeated);
         else batch[i].done(asServiceError(outcome.error));
       } catch (error) {
         console.error(error);
@@ -298,8 +315,13 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): Applied {
+    if (commit.key !== undefined) {
+      const earlier = this.keys.applied(commit.uid, commit.key);
+      if (earlier !== undefined) return { changes: [], time: timeOfMicros(earlier), repeated: true };
+    }
     for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
     const time = this.clock.next();
+    if (commit.key !== undefined) this.keys.remember(commit.uid, commit.key, this.clock.latest);
     const checked = isChecked(commit.writes)
       ? commit.writes
       : checkWrites(commit.uid, commit.writes, Number.MAX_SAFE_INTEGER);
@@ -376,6 +398,10 @@ export class CommitQueue {
     );
     return { path, before, after: data, json, whole: write.op === 'set' };
   }
+}
+
+function timeOfMicros(micros: number): WireTimestamp {
+  return wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
 }
 
 function isChecked(writes: readonly unknown[] | CheckedWrites): writes is CheckedWrites {

@@ -4,13 +4,24 @@ import { chooseEncoding, isCompressible } from './compression';
 describe('chooseEncoding', () => {
   it.each([
     ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZIP, BR', 'br'],
+    [['gzip', 'br'], 'br'],
     ['gzip', 'gzip'],
+    ['zstd, gzip', 'gzip'],
     ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['br ; q = 0 , gzip', 'gzip'],
     ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
     ['identity', null],
     ['', null],
     [undefined, null],
-  ])('%s → %s', (header, encoding) => {
+    // Malformed weights leave their entry out.
+    ['br;q=abc, gzip', 'gzip'],
+    ['br;q=2, gzip;q=1.0001', null],
+    ['br;q=1;q=0', null],
+    [';;, ,=;q', null],
+  ])('%j → %s', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
   });
 });

@@ -52,6 +52,10 @@ CREATE TABLE IF NOT EXISTS array_values (
   PRIMARY KEY (coll, field, value, id)
 ) WITHOUT ROWID;
 
+-- Commits sent with a key, by their (unique) time: a batch sent again is answered, not applied twice.
+CREATE TABLE IF NOT EXISTS commit_keys (micros INTEGER PRIMARY KEY, uid TEXT NOT NULL, key TEXT NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS commit_keys_by_key ON commit_keys (uid, key);
+
 CREATE TABLE IF NOT EXISTS objects (
   path TEXT PRIMARY KEY,
   token TEXT NOT NULL,

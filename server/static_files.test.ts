@@ -1,12 +1,16 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliSmallest } from './compression';
 import { startServer, type TestServer } from './testing/test_server';
 
 const BIG_SCRIPT = 'console.log("Tilda");\n'.repeat(500);
+const BUILT_SCRIPT = 'export const built = "Tilda";\n'.repeat(400);
+/** The build's brotli copy of BUILT_SCRIPT, as written beside it. */
+let builtCopy: Buffer;
 let built: TestServer;
 let unbuilt: TestServer;
 let firebaseBuilt: TestServer;
@@ -18,6 +22,14 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-1.js'), BIG_SCRIPT);
   writeFileSync(join(dist, 'logo.svg'), '<svg/>');
+  builtCopy = await brotliSmallest(Buffer.from(BUILT_SCRIPT));
+  writeFileSync(join(dist, 'assets', 'built-1.js'), BUILT_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'built-1.js.br'), builtCopy);
+  // A copy left from another build, and one cut short: neither may be sent for its file.
+  writeFileSync(join(dist, 'assets', 'stale-1.js'), BIG_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'stale-1.js.br'), brotliCompressSync(BUILT_SCRIPT));
+  writeFileSync(join(dist, 'assets', 'cut-1.js'), BIG_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'cut-1.js.br'), brotliCompressSync(BIG_SCRIPT).subarray(0, 40));
   const firebaseDist = mkdtempSync(join(tmpdir(), 'tilda-dist-'));
   writeFileSync(join(firebaseDist, 'index.html'), '<!doctype html><title>Tilda</title>');
   writeFileSync(join(firebaseDist, 'backend.json'), '{"backend":"firebase"}');
@@ -56,6 +68,55 @@ describe('the built app', () => {
       expect(text).not.toContain('root:');
     },
   );
+
+  /** A bare request, so that the body arrives as sent (fetch would decode it). */
+  const getRaw = (path: string, headers: Record<string, string>, method = 'GET') =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) =>
+      get({ host: '127.0.0.1', port: built.port, path, headers, method }, (res) => {
+        const chunks: Buffer[] = [];
+        res
+          .on('data', (c: Buffer) => chunks.push(c))
+          .on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+      }).on('error', reject),
+    );
+
+  it.each([
+    ['the build copy', '/assets/built-1.js', 'gzip, deflate, br, zstd', 'br', BUILT_SCRIPT],
+    ['brotli made here when the build wrote no copy', '/assets/big-1.js', 'br', 'br', BIG_SCRIPT],
+    ["brotli made here for another build's copy", '/assets/stale-1.js', 'br', 'br', BIG_SCRIPT],
+    ['brotli made here for a copy cut short', '/assets/cut-1.js', 'br', 'br', BIG_SCRIPT],
+    ['gzip to a client without brotli', '/assets/built-1.js', 'gzip, deflate', 'gzip', BUILT_SCRIPT],
+    ['gzip when brotli is refused', '/assets/built-1.js', 'br;q=0, gzip', 'gzip', BUILT_SCRIPT],
+    ['gzip past a malformed brotli weight', '/assets/built-1.js', 'br;q=x, gzip', 'gzip', BUILT_SCRIPT],
+    ['the file as it is for a malformed header', '/assets/built-1.js', ';;q=,', undefined, BUILT_SCRIPT],
+    [
+      'the file as it is to a client without either',
+      '/assets/built-1.js',
+      'identity',
+      undefined,
+      BUILT_SCRIPT,
+    ],
+  ])('sends %s', async (_, path, offered, encoding, text) => {
+    const res = await getRaw(path, { 'Accept-Encoding': offered });
+    expect([res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([
+      200,
+      encoding,
+      'Accept-Encoding',
+    ]);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+    expect(decode(res.body).toString()).toBe(text);
+    if (path === '/assets/built-1.js' && encoding === 'br') expect(res.body.equals(builtCopy)).toBe(true);
+  });
+
+  it('answers HEAD with the length of the encoding it would send', async () => {
+    const res = await getRaw('/assets/built-1.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect([res.headers['content-encoding'], Number(res.headers['content-length']), res.body.length]).toEqual(
+      ['br', builtCopy.length, 0],
+    );
+  });
 
   it('sends pages with their security headers and large scripts compressed', async () => {
     const page = await fetch(built.url);

@@ -5,6 +5,7 @@ import type { CommitQueue } from './commits';
 import { docVersion } from './doc_versions';
 import type { DocumentStore } from './documents';
 import { ServiceError, asServiceError, invalidArgument, unauthenticated } from './errors';
+import { checkCommitKey } from './commit_keys';
 import type { ListenBudget } from './listen_budget';
 import type { ServerLimits } from './limits';
 import { docFrame, type Listen, type LiveQueries, type Subscriber } from './live_queries';
@@ -231,7 +232,12 @@ export class Connection implements Subscriber {
     if (!isPlainObject(frame) || frame.t !== 'commit' || !Number.isSafeInteger(frame.id)) return null;
     try {
       const writes = checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
-      return { writes, expect: checkExpectations(frame.expect), echo: frame.echo !== false };
+      return {
+        writes,
+        expect: checkExpectations(frame.expect),
+        echo: frame.echo !== false,
+        key: checkCommitKey(frame.key),
+      };
     } catch {
       return null;
     }
@@ -278,6 +284,7 @@ export class Connection implements Subscriber {
         // Only a commit that `commitOf` turned down gets here: this reports why.
         checkWrites(this.uid, frame.writes, this.ctx.limits.listItems);
         checkExpectations(frame.expect);
+        checkCommitKey(frame.key);
         throw invalidArgument('El lote de escrituras no es válido.');
       case 'visible':
         return this.showing(id, frame.device, frame.chatId);
@@ -394,11 +401,16 @@ export class Connection implements Subscriber {
       email: this.email,
       writes: commit.writes,
       expect: commit.expect,
+      key: commit.key,
       writer: commit.echo ? undefined : this,
-      done: (error, time) => {
+      done: (error, time, repeated) => {
         if (error) this.sendError(id, error);
-        // The time lets a writer that keeps its own writes resolve their server timestamps.
-        else this.deliver(`{"t":"ok","id":${id},"result":{"time":${JSON.stringify(time)}}}`);
+        // The time lets a writer that keeps its own writes resolve their server timestamps; a repeated
+        // commit changed nothing now, and the writer's listens have it from its first time.
+        else
+          this.deliver(
+            `{"t":"ok","id":${id},"result":{"time":${JSON.stringify(time)}${repeated ? ',"repeated":true' : ''}}}`,
+          );
         this.committing--;
         this.committingBytes -= size;
         if (!this.awaitingCommits) return;
@@ -429,6 +441,7 @@ interface CommitFrame {
   readonly writes: CheckedWrites;
   readonly expect: Expectation[];
   readonly echo: boolean;
+  readonly key: string | undefined;
 }
 
 const BINARY = 'Solo se admiten mensajes de texto con JSON.';

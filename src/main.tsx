@@ -46,11 +46,19 @@ function showOtherTab(): void {
 export async function main(): Promise<void> {
   diagnostics.writeAfterPaint();
   staggerFrames();
+  const native = Capacitor.isNativePlatform();
+  const documents = native
+    ? new (await import('./platform/device/documents_directory.native')).NativeDocumentsDirectory()
+    : new WebDocumentsDirectory();
+  // Opening the settings box is a chain of waits on the device's file system, and only the first frame
+  // needs it: it runs beside the rest of start-up, which waits for it just before that frame.
+  const settingsBox = _initSettingsBox({ documents });
+  // Its failure is met where start-up waits for it.
+  settingsBox.catch(() => {});
   // Start-up runs in several tasks, none long enough to hold the page: the modules' evaluation ends
   // here, and each step below gives the browser a turn.
   await nextTask();
   setupIonicReact({ mode: 'md' });
-  const native = Capacitor.isNativePlatform();
   // The shells' own services are fetched only in the shells: a browser never loads their plugins.
   // Transparent, with dark icons over the light system style.
   const statusBar = native
@@ -76,9 +84,7 @@ export async function main(): Promise<void> {
   // Connecting never waits for the server: the backend links up in the background and reconnects itself.
   const services: Services = {
     backend: await createBackend(),
-    documents: native
-      ? new (await import('./platform/device/documents_directory.native')).NativeDocumentsDirectory()
-      : new WebDocumentsDirectory(),
+    documents,
     imagePicker: devices.imagePicker,
     recorder: devices.recorder,
     // Web views play remote files on the same audio element as browsers.
@@ -96,7 +102,7 @@ export async function main(): Promise<void> {
   // A stored session opens on the chat list: its code is fetched now, beside the rest of start-up.
   if (services.backend.auth.currentUser()) void preloadSignedInHome();
   try {
-    await _initSettingsBox(services);
+    await settingsBox;
   } catch (error) {
     if (!(error instanceof BoxLockedError)) throw error;
     showOtherTab();

@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { Box } from './platform/box/box';
 import { BoxStore } from './platform/box/box_store';
+// In the first screen's code: every start opens the box before that screen, and a fetch of its own would
+// add a round trip to the opening's chain.
+import { createOpfsFiles } from './platform/box/opfs_files';
 import { BoxLockedError, BoxOpenError } from './platform/box/errors';
 import type { BoxFiles } from './platform/box/files';
 import { SettingsProvider } from './providers/settings_provider';
@@ -19,7 +22,6 @@ async function filesForPlatform(onLockLost: () => void): Promise<BoxFiles> {
     const { createCapacitorFiles } = await import('./platform/box/capacitor_files');
     return createCapacitorFiles();
   }
-  const { createOpfsFiles } = await import('./platform/box/opfs_files');
   const steal = sessionStorage.getItem(TAKEOVER_KEY) === '1';
   sessionStorage.removeItem(TAKEOVER_KEY);
   return createOpfsFiles({ steal, onLockLost });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '#/platform/backend/timestamp';
-import { Chat, LastMessage, ParticipantsData } from './chat';
+import { Chat, LastMessage, ParticipantsData, readNow } from './chat';
 import { Message } from './message';
 
 const ts = new Timestamp(1_700_000_000, 5);
@@ -53,6 +53,53 @@ describe('Chat', () => {
     expect(chat.participantsData.map((p) => p.toJson())).toEqual([
       { id: 'a', name: '', lastName: '', avatar: null },
     ]);
+  });
+});
+
+describe('a deferred chat', () => {
+  const stored = { ...chatMap, unread: { H7: 2 } };
+
+  it.each(['type', 'participants', 'participantsData', 'lastMessage', 'readState'] as const)(
+    'reads its map only when a field (first %s) is asked for, once, as fromJson reads it',
+    (field) => {
+      const map = vi.fn(() => stored);
+      const chat = Chat.deferred('H7-k2', map);
+      expect(chat).toBeInstanceOf(Chat);
+      expect(chat.id).toBe('H7-k2');
+      expect(map).not.toHaveBeenCalled();
+      void chat[field];
+      expect(map).toHaveBeenCalledTimes(1);
+      expect(chat).toEqual(Chat.fromJson(stored, 'H7-k2'));
+      expect({ ...chat }).toEqual({ ...Chat.fromJson(stored, 'H7-k2') });
+      expect(chat.readState.unreadOf('H7')).toBe(2);
+      expect(chat.toJson()).toEqual(chatMap);
+      expect(map).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('keeps the rest of its map when a field is set before any is read', () => {
+    const chat = Chat.deferred('H7-k2', () => stored);
+    chat.lastMessage = LastMessage.empty();
+    expect(chat.lastMessage.toJson()).toEqual(LastMessage.empty().toJson());
+    expect(chat.participants).toEqual(['H7', 'k2']);
+    expect(chat.readState.unreadOf('H7')).toBe(2);
+  });
+
+  it('is read at once by readNow, and only once; a chat made whole is left as it is', () => {
+    const map = vi.fn(() => stored);
+    const chat = Chat.deferred('H7-k2', map);
+    readNow(chat);
+    readNow(chat);
+    expect(map).toHaveBeenCalledTimes(1);
+    expect(Object.keys(chat)).toEqual(Object.keys(Chat.fromJson(stored, 'H7-k2')));
+    const whole = Chat.fromJson(stored, 'H7-k2');
+    readNow(whole);
+    expect(whole).toEqual(Chat.fromJson(stored, 'H7-k2'));
+  });
+
+  it('reads a malformed map as fromJson does', () => {
+    const chat = Chat.deferred('a-b', () => null);
+    expect(chat).toMatchObject({ id: 'a-b', type: '', participants: [], participantsData: [] });
   });
 });
 

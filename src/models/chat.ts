@@ -110,6 +110,19 @@ export class Chat {
     });
   }
 
+  /**
+   * The chat stored under `id`, read as `fromJson` reads `map()`, but only once one of its fields is
+   * first asked for: a list of thousands of chats is made at once, and only the rows drawn read theirs.
+   * From then on it is a chat like any other, its fields its own.
+   */
+  static deferred(id: string, map: () => unknown): Chat {
+    // Not through the constructor, whose fields would hide the accessors that read the map.
+    const chat = Object.create(deferredChat) as Chat;
+    chat.id = id;
+    storedMaps.set(chat, map);
+    return chat;
+  }
+
   /** A chat is stored with all four keys: one without a summary yet is stored with the empty one. */
   toJson(): DocMap {
     return {
@@ -120,3 +133,44 @@ export class Chat {
     };
   }
 }
+
+/** The stored maps of deferred chats whose fields have not been read yet. */
+const storedMaps = new WeakMap<Chat, () => unknown>();
+
+const FIELDS = ['type', 'participants', 'participantsData', 'lastMessage', 'readState'] as const;
+
+/** Reads a deferred chat's map into fields of its own, which take the place of the accessors below. */
+function readStored(chat: Chat): Chat {
+  const map = storedMaps.get(chat);
+  storedMaps.delete(chat);
+  const read = Chat.fromJson(map?.(), chat.id ?? '');
+  const own: PropertyDescriptorMap = {};
+  for (const key of FIELDS)
+    own[key] = { value: read[key], writable: true, enumerable: true, configurable: true };
+  Object.defineProperties(chat, own);
+  return chat;
+}
+
+/** Reads a deferred chat's map now if it has not been read: for walks that read a long list in slices. */
+export function readNow(chat: Chat): void {
+  if (storedMaps.has(chat)) readStored(chat);
+}
+
+/** The prototype of deferred chats: a Chat whose fields are read when first asked for, or set. */
+const deferredChat: object = Object.create(
+  Chat.prototype,
+  Object.fromEntries(
+    FIELDS.map((key) => [
+      key,
+      {
+        get(this: Chat) {
+          return readStored(this)[key];
+        },
+        set(this: Chat, value: unknown) {
+          (readStored(this) as unknown as Record<string, unknown>)[key] = value;
+        },
+        configurable: true,
+      },
+    ]),
+  ),
+);

@@ -1,4 +1,4 @@
-import { Chat, LastMessage } from '#/models/chat';
+import { Chat, LastMessage, readNow } from '#/models/chat';
 import { Message } from '#/models/message';
 import {
   BackendError,
@@ -20,7 +20,7 @@ import { OpenChatState } from './chats/open_chat_state';
 import { hasUnreadListed, ReadMarks } from './chats/read_marks';
 import { messageAt, refusedMessageOf, type RefusedMessage } from './chats/refused_sends';
 import * as diagnostics from '#/platform/diagnostics';
-import { afterPaint } from '#/platform/after_paint';
+import { afterPaint, afterPaintWhenIdle, eachWhenIdle } from '#/platform/after_paint';
 
 /** Where a message goes: the chat open when it was sent, by the account that sent it. */
 interface SendTarget {
@@ -331,11 +331,16 @@ export class ChatsProvider extends ChangeNotifier {
   private _scheduleDeliveries(subscription: Unsubscribe, uid: string): void {
     if (this._deliveriesScheduled) return;
     this._deliveriesScheduled = true;
-    afterPaint(() => {
-      this._deliveriesScheduled = false;
-      if (this._chatsSubscription !== subscription || !this._account.isCurrent(uid)) return;
-      this._markDeliveries(this._chats, uid);
-    });
+    // Walking a long list for deliveries waits until the page has drawn it: at start the list comes
+    // before its first rows are built, and the walk would hold them back. The chats' records are read
+    // first, a slice per idle period: most of a long list's are not read before then.
+    afterPaintWhenIdle(() =>
+      eachWhenIdle(this._chats, readNow, () => {
+        this._deliveriesScheduled = false;
+        if (this._chatsSubscription !== subscription || !this._account.isCurrent(uid)) return;
+        this._markDeliveries(this._chats, uid);
+      }),
+    );
   }
 
   /** Messages from the other that reached this device through the chat list are delivered. */
@@ -359,7 +364,9 @@ export class ChatsProvider extends ChangeNotifier {
     const uid = this.currentUserUid;
     // Without an account there is nothing to follow; the next sign-in starts it.
     if (!uid) return;
-    const reader = new RecordListReader((data, id) => Chat.fromJson(data, id));
+    // A chat's record reads its document when first looked at: the list's first rows come long before
+    // most of its chats are.
+    const reader = new RecordListReader((doc) => Chat.deferred(doc.id, () => doc.data));
     const unsubscribe = this._backend.docs.listenQuery(
       { collection: 'chats', where: { field: 'participants', op: 'array-contains', value: uid } },
       (snapshot) => {

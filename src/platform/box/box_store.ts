@@ -78,9 +78,11 @@ export class BoxStore {
 
     let file: BoxFile | null = null;
     try {
-      if (await files.exists(boxPath)) {
-        if (await files.exists(compactedPath)) await files.delete(compactedPath);
-      } else if (await files.exists(compactedPath)) {
+      // Both looked for at once: each is a round trip to the device's file system.
+      const [hasBox, hasCompacted] = await Promise.all([files.exists(boxPath), files.exists(compactedPath)]);
+      if (hasBox) {
+        if (hasCompacted) await files.delete(compactedPath);
+      } else if (hasCompacted) {
         this._log('Restoring compacted file.');
         await files.rename(compactedPath, boxPath);
       }

@@ -18,7 +18,20 @@ export interface OpfsFilesOptions {
  * the same origin cannot open the box.
  */
 export function createOpfsFiles(options: OpfsFilesOptions = {}): BoxFiles {
-  const root = options.root ?? (() => navigator.storage.getDirectory());
+  const rootOf = options.root ?? (() => navigator.storage.getDirectory());
+  // The root never changes: asked for once, rather than by every operation of an opening's chain.
+  let rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  const root = () => {
+    if (!rootHandle) {
+      const asked = rootOf();
+      rootHandle = asked;
+      // A refusal is not kept: the next operation asks again.
+      asked.catch(() => {
+        if (rootHandle === asked) rootHandle = null;
+      });
+    }
+    return rootHandle;
+  };
 
   async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     return openFolder(await root(), segments, create);

@@ -4,6 +4,6 @@ import { RecordListReader } from './record_list_reader';
 /** The open chat's messages, each delivery turned into records that unchanged documents keep. */
 export class MessageListReader extends RecordListReader<Message> {
   constructor() {
-    super((data, id) => Message.fromJson(data, id));
+    super((doc) => Message.fromJson(doc.data, doc.id));
   }
 }

@@ -1,4 +1,4 @@
-import type { DocData, QueryDoc } from '#/platform/backend/backend';
+import type { QueryDoc } from '#/platform/backend/backend';
 
 /**
  * Turns each delivery of a query into records. A delivery carries the whole list, but a document that
@@ -11,7 +11,7 @@ export class RecordListReader<T> {
   private _records: T[] = [];
   private _byDoc = new WeakMap<QueryDoc, T>();
 
-  constructor(private readonly _fromJson: (data: DocData, id: string) => T) {}
+  constructor(private readonly _recordOf: (doc: QueryDoc) => T) {}
 
   read(docs: readonly QueryDoc[]): T[] {
     const previousDocs = this._docs;
@@ -32,7 +32,7 @@ export class RecordListReader<T> {
       } else {
         record = this._byDoc.get(doc);
         if (!record) {
-          record = this._fromJson(doc.data, doc.id);
+          record = this._recordOf(doc);
           this._byDoc.set(doc, record);
         }
       }

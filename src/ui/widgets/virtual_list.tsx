@@ -149,23 +149,6 @@ export function VirtualList<T>({
   }, [reversed, virtualizer]);
 
   const rows = virtualizer.getVirtualItems();
-  useLayoutEffect(() => {
-    let e: HTMLElement | null = scrollRef.current;
-    const hs: string[] = [];
-    while (e) {
-      hs.push(
-        e.tagName.toLowerCase() +
-          '.' +
-          (e.className || '').toString().split(' ')[0] +
-          ':' +
-          e.clientHeight +
-          ':' +
-          getComputedStyle(e).display,
-      );
-      e = e.parentElement;
-    }
-    performance.mark('vcommit ' + hs.join('>'));
-  }); /*PROF*/
   return (
     <div
       ref={scrollRef}

@@ -177,8 +177,8 @@ export class DeviceCopy {
   saveSoon(key: string, answer: () => CachedAnswer): void {
     // Answers that come while the cache is still opening are written once it is open.
     if (!this.uid || !this.store) return;
-    // A copy read ahead for this key is older than this answer now.
-    void this.early.then((early) => early.delete(key));
+    // A copy read ahead for this key is older than this answer now (only the start reads ahead).
+    if (this.startReads) void this.early.then((early) => early.delete(key));
     this.dueSaves.set(key, answer);
     if (this.saveTimer || this.saveIdle) return;
     this.saveTimer = setTimeout(() => {

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '#/testing/eventually';
 import type { WireWrite } from '../../../../protocol/wire_protocol';
 import {
   CACHE_SCHEMA,
@@ -39,14 +40,44 @@ describe('the outbox on the device', () => {
     expect(transactions).toHaveBeenCalledTimes(1);
     const ids = await Promise.all(kept);
     expect(ids.every((id) => id !== null)).toBe(true);
-    // A later turn's change lands behind them.
-    await run.enqueue(message('cuatro'));
+    // A later turn's change lands behind them, with the name it is sent under.
+    await run.enqueue(message('cuatro'), undefined, undefined, false, 'k'.repeat(20));
 
     // Killed: this run never closes its database; the next one reads what reached the disk.
     const next = (await store.open('u1'))!;
-    expect(bodies(await next.outbox())).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    const entries = await next.outbox();
+    expect(bodies(entries)).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    expect(entries.map((entry) => entry.key)).toEqual([undefined, undefined, undefined, 'k'.repeat(20)]);
     next.close();
   });
+
+  it.each<[string, (run: AccountCache) => unknown, number, string[]]>([
+    ["in the next write's, made in the same turn", (run) => run.enqueue(message('luego')), 1, ['luego']],
+    ['in one of its own a moment later, when nothing is written', () => {}, 0, []],
+    ['in one of its own before the cache closes', (run) => run.close(), 1, []],
+  ])(
+    "removes a confirmed entry with no transaction on the confirmation's way: %s",
+    async (_, then, transactionsMade, left) => {
+      const store = indexedDbCacheStore()!;
+      const run = (await store.open('u1'))!;
+      const confirmed = (await run.enqueue(message('enviado')))!;
+
+      const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+      run.dequeue(confirmed);
+      expect(transactions).not.toHaveBeenCalled();
+      await then(run);
+      expect(transactions).toHaveBeenCalledTimes(transactionsMade);
+      transactions.mockRestore();
+
+      const outbox = async () => {
+        const reader = (await store.open('u1'))!;
+        const entries = bodies(await reader.outbox());
+        reader.close();
+        return entries.join();
+      };
+      await eventually(async () => (await outbox()) === left.join(), 'the removal');
+    },
+  );
 });
 
 async function opened(): Promise<AccountCache> {

@@ -1,4 +1,4 @@
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, deleteDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/wire_protocol';
 
 /**
@@ -29,12 +29,16 @@ export interface AccountCache {
     expect?: WireExpectation[],
     files?: OutboxFile[],
     keepIfRefused?: boolean,
+    key?: string,
   ): Promise<number | null>;
   /** The entry's files are stored: it keeps `writes`, which name them by their URLs, and lets the files go. */
   filesSent(id: number, writes: WireWrite[]): void;
   /** The server refused the entry: it stays, with its files, but is never sent again. */
   markRefused(id: number): void;
-  /** Removes the entry in this turn's outbox transaction; nothing waits for it. */
+  /**
+   * Removes the entry soon, in the next outbox transaction: the next write's (after its send) or one of
+   * its own a moment later. Nothing waits for it.
+   */
   dequeue(id: number): void;
   close(): void;
 }
@@ -73,6 +77,8 @@ export interface OutboxEntry {
   /** A refusal keeps the entry, marked `refused`, instead of deleting it. */
   readonly keepIfRefused?: true;
   readonly refused?: true;
+  /** The batch's own name, sent with it each time: the server applies it once. Older entries have none. */
+  readonly key?: string;
 }
 
 /** A file waiting in the outbox for its upload. */
@@ -172,22 +178,29 @@ async function clearAll(db: IDBPDatabase<CacheDb>): Promise<void> {
   ]);
 }
 
-type OutboxTransaction = IDBPTransaction<CacheDb, ['outbox'], 'readwrite'>;
-
-/** The outbox transaction of the current turn, and whether it committed. */
+/**
+ * The outbox transaction of the current turn, and whether it committed. It is the one IndexedDB work
+ * on a send's way, so it goes through the plain API: no promise or wrapper per request.
+ */
 interface Turn {
-  readonly tx: OutboxTransaction;
+  readonly store: IDBObjectStore;
   readonly committed: Promise<boolean>;
 }
 
 class IdbAccountCache implements AccountCache {
   private closed = false;
   private turn: Turn | null = null;
+  /** Confirmed entries whose removal is due; see dequeue. */
+  private readonly removals: number[] = [];
+  private removalTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly rawDb: IDBDatabase;
 
   constructor(
     readonly uid: string,
     private readonly db: IDBPDatabase<CacheDb>,
-  ) {}
+  ) {
+    this.rawDb = unwrap(db);
+  }
 
   read(key: string): Promise<CachedAnswer<KeptDoc> | undefined> {
     return this.readMany([key]).get(key)!;
@@ -275,6 +288,10 @@ class IdbAccountCache implements AccountCache {
             ...(files ? { files } : {}),
             ...(cursor.value.keepIfRefused === true ? { keepIfRefused: true } : {}),
             ...(cursor.value.refused === true ? { refused: true } : {}),
+            // A key of another shape would be refused by the server: the entry is sent under a new one.
+            ...(typeof cursor.value.key === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(cursor.value.key)
+              ? { key: cursor.value.key as string }
+              : {}),
           });
         // A damaged entry cannot be sent as it was made; it is dropped rather than sent wrong.
         else void this.db.delete('outbox', cursor.key).catch(() => {});
@@ -291,21 +308,27 @@ class IdbAccountCache implements AccountCache {
     expect?: WireExpectation[],
     files?: OutboxFile[],
     keepIfRefused?: boolean,
+    key?: string,
   ): Promise<number | null> {
     if (this.closed) return null;
-    const entry = {
+    const entry: Omit<OutboxEntry, 'id'> = {
       writes,
       ...(expect ? { expect } : {}),
       ...(files?.length ? { files } : {}),
       ...(keepIfRefused ? { keepIfRefused: true as const } : {}),
+      ...(key ? { key } : {}),
     };
+    let id: number | null = null;
+    let committed: Promise<boolean> | null = null;
     try {
-      const { result, committed } = this.inTurn((store) => store.add(entry));
-      const [id, ok] = await Promise.all([result.catch(() => null), committed]);
-      if (ok && id !== null) return id;
+      committed = this.inTurn((store) => {
+        const added = store.add(entry);
+        added.onsuccess = () => (id = added.result as number);
+      });
     } catch {
       // Not even queued (the database is closing): as below.
     }
+    if (committed && (await committed) && id !== null) return id;
     // A full disk: the copies of server answers make room, and the write still goes out from memory.
     this.discardAnswers();
     return null;
@@ -334,19 +357,36 @@ class IdbAccountCache implements AccountCache {
 
   dequeue(id: number): void {
     if (this.closed) return;
+    this.removals.push(id);
+    this.removalTimer ??= setTimeout(() => this.removeDequeued(), 0);
+  }
+
+  /**
+   * Puts the removals made so far in this turn's transaction. They are not worth a transaction of
+   * their own on a confirmation's way: the next write opens one anyway, and they join it as it ends.
+   */
+  private removeDequeued(): void {
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    const ids = this.removals.splice(0);
+    if (!ids.length || this.closed) return;
     try {
-      const { result, committed } = this.inTurn((store) => store.delete(id));
-      result.catch(() => {});
-      // Its transaction failed for another change's sake (a full disk): the removal is tried alone.
+      const committed = this.inTurn((store) => {
+        for (const id of ids) store.delete(id);
+      });
+      // Its transaction failed for another change's sake (a full disk): the removals are tried alone.
       void committed.then((ok) => {
-        if (!ok && !this.closed) this.db.delete('outbox', id).catch(() => {});
+        if (ok || this.closed) return;
+        for (const id of ids) this.db.delete('outbox', id).catch(() => {});
       });
     } catch {
-      // Closing: the entry stays, and the next run sends it again.
+      // Closing: the entries stay, and the next run sends them again.
     }
   }
 
   close(): void {
+    // Closing lets the transactions already made finish: the removals due go in one.
+    this.removeDequeued();
     this.closed = true;
     this.db.close();
   }
@@ -354,32 +394,41 @@ class IdbAccountCache implements AccountCache {
   /**
    * Runs `change` in this turn's outbox transaction, opening one once the last has ended: the outbox
    * changes of one turn commit together, in the order made, and a later turn's land behind them.
+   * Gives whether that transaction committed; a failed request fails (aborts) the whole of it.
    */
-  private inTurn<T>(change: (store: OutboxTransaction['store']) => Promise<T>): {
-    result: Promise<T>;
-    committed: Promise<boolean>;
-  } {
+  private inTurn(change: (store: IDBObjectStore) => void): Promise<boolean> {
     if (this.turn) {
       try {
-        return { result: change(this.turn.tx.store), committed: this.turn.committed };
+        change(this.turn.store);
+        return this.turn.committed;
       } catch (error) {
         // Its turn is over: the transaction takes no more requests.
         if (!isInactive(error)) throw error;
       }
     }
-    const tx = this.db.transaction('outbox', 'readwrite');
+    const tx = this.rawDb.transaction('outbox', 'readwrite');
     const turn: Turn = {
-      tx,
-      committed: tx.done.then(
-        () => true,
-        () => false,
-      ),
+      store: tx.objectStore('outbox'),
+      committed: new Promise<boolean>((resolve) => {
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      }),
     };
     this.turn = turn;
-    void turn.committed.then(() => {
-      if (this.turn === turn) this.turn = null;
+    // The turn's code (a send included) has run: the due removals join, and the transaction commits
+    // at once, without waiting for its requests' answers to come back to the page first.
+    queueMicrotask(() => {
+      if (this.turn !== turn) return;
+      this.removeDequeued();
+      this.turn = null;
+      try {
+        tx.commit();
+      } catch {
+        // Ended already (aborted, or its connection closed): its outcome is told as it is.
+      }
     });
-    return { result: change(tx.store), committed: turn.committed };
+    change(turn.store);
+    return turn.committed;
   }
 
   private discardAnswers(): void {

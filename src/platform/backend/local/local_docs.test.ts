@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '#/platform/backend/backend';
-import { serverTimestamp } from '#/platform/backend/timestamp';
+import { increment, serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local_backend';
 import type { ClientFrame, ServerFrame } from '../../../../protocol/wire_protocol';
@@ -103,6 +103,33 @@ describe('the document link', () => {
     two.reply({ t: 'ok', id: two.sent[2].id });
     await second;
     expect(last(seen)).toMatchObject({ exists: true, data: { n: 2 }, hasPendingWrites: false });
+  });
+
+  it('sends an unanswered write again under its own key, and a repeat adds nothing to the view', async () => {
+    const b = backend();
+    const seen: DocSnapshot[] = [];
+    b.docs.listenDoc('chats/a-b', (s) => seen.push(s));
+    const counted = b.docs.update('chats/a-b', { n: increment(1) });
+    const other = b.docs.update('chats/a-b', { m: 1 });
+    const one = await nextSocket(1);
+    one.accept();
+    const [sent, otherSent] = one.sent.filter((f) => f.t === 'commit');
+    // The server applied the increment, but its answer was lost with the link.
+    one.drop();
+    const two = await nextSocket(2);
+    two.accept();
+    const [again, otherAgain] = two.sent.filter((f) => f.t === 'commit');
+    expect(again).toMatchObject({ key: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+    expect([again.key, otherAgain.key]).toEqual([sent.key, otherSent.key]);
+    expect(again.key).not.toBe(otherAgain.key);
+    // The listen, made anew, has the increment from the server already.
+    two.reply({ t: 'doc', id: two.sent[1].id, exists: true, data: { n: 1 } });
+    two.reply({ t: 'ok', id: again.id, result: { time: { __ts: [1, 0] }, repeated: true } });
+    await counted;
+    expect(last(seen)).toMatchObject({ data: { n: 1 } });
+    two.reply({ t: 'ok', id: otherAgain.id, result: { time: { __ts: [2, 0] } } });
+    await other;
+    expect(last(seen)).toMatchObject({ data: { n: 1, m: 1 }, hasPendingWrites: false });
   });
 
   it('keeps a pending server time null and rolls a refused write back before rejecting it', async () => {

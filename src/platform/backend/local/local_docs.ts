@@ -14,7 +14,14 @@ import {
   type WriteBatch,
 } from '#/platform/backend/backend';
 import type { DocConnection } from './doc_connection';
-import { decodeMap, decodeMapInPlace, encodeMap, toWireQuery, withFileUrls } from './wire_codec';
+import {
+  decodeMap,
+  decodeMapInPlace,
+  decodedWhenRead,
+  encodeMap,
+  toWireQuery,
+  withFileUrls,
+} from './wire_codec';
 import { FileUrl, serverTimestamp } from '#/platform/backend/timestamp';
 import type { AccountCache, CachedAnswer, DocCacheStore, KeptDoc, OutboxFile } from './doc_cache';
 import { DeviceCopy, KEPT_PER_ORDERED_QUERY, docKey, queryKey } from './device_copy';
@@ -45,6 +52,8 @@ import { KeptRefusals, type KeptRefusal } from './kept_refusals';
 interface DocListen {
   readonly kind: 'doc';
   readonly path: string;
+  /** Its answer's key in the device's copy. */
+  readonly key: string;
   readonly onNext: (snapshot: DocSnapshot) => void;
   readonly onError?: ErrorListener;
   serverId: number | null;
@@ -58,6 +67,8 @@ interface DocListen {
 interface QueryListen {
   readonly kind: 'query';
   readonly query: Query;
+  /** Its answer's key in the device's copy, made once: every confirmed write asks for it. */
+  readonly key: string;
   readonly onNext: (snapshot: QuerySnapshot) => void;
   readonly onError?: ErrorListener;
   serverId: number | null;
@@ -84,6 +95,11 @@ interface PendingBatch {
   /** The device addresses its files are shown by until the batch settles. */
   readonly localUrls: string[];
   readonly expect?: WireExpectation[];
+  /**
+   * Its own name, sent with it every time: a batch sent again because its answer was lost (a dropped
+   * link, a kill before its entry went) is answered by the server without being applied twice.
+   */
+  readonly key: string;
   frameId: number | null;
   /**
    * Queued in the device's outbox (or known not to need it): only then is it sent. The outbox
@@ -255,8 +271,9 @@ export class LocalDocs implements BackendDocs {
       case 'ok': {
         const batch = this.batchByFrame.get(frame.id);
         if (batch) {
-          const time = (frame.result as { time?: WireValue } | undefined)?.time;
-          if (time !== undefined) this.applyConfirmed(batch, time);
+          const result = frame.result as { time?: WireValue; repeated?: boolean } | undefined;
+          // A repeat changed nothing now: the listens, made again since it was first sent, have it.
+          if (result?.time !== undefined && !result.repeated) this.applyConfirmed(batch, result.time);
           return this.settleBatch(batch, null);
         }
         const get = this.getByFrame.get(frame.id);
@@ -306,7 +323,16 @@ export class LocalDocs implements BackendDocs {
       queueMicrotask(() => onError?.(bad));
       return () => {};
     }
-    return this.open({ kind: 'doc', path, onNext, onError, serverId: null, server: null, fromDevice: false });
+    return this.open({
+      kind: 'doc',
+      path,
+      key: docKey(path),
+      onNext,
+      onError,
+      serverId: null,
+      server: null,
+      fromDevice: false,
+    });
   }
 
   listenQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorListener): Unsubscribe {
@@ -318,6 +344,7 @@ export class LocalDocs implements BackendDocs {
     return this.open({
       kind: 'query',
       query,
+      key: queryKey(query),
       onNext,
       onError,
       serverId: null,
@@ -471,6 +498,7 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(expect ? { expect } : {}),
+        key: randomId(),
         frameId: null,
         stored: false,
         onDisk: null,
@@ -527,6 +555,7 @@ export class LocalDocs implements BackendDocs {
           ...(contentType ? { contentType } : {}),
         })),
         batch.keepIfRefused,
+        batch.key,
       )
       .then((id) => {
         // Another account's cache, opened meanwhile, holds nothing of this one's under that number.
@@ -603,6 +632,7 @@ export class LocalDocs implements BackendDocs {
       writes: batch.wire,
       ...(batch.expect ? { expect: batch.expect } : {}),
       echo: false,
+      key: batch.key,
     };
     if (!this.link.send(frame)) return;
     batch.frameId = id;
@@ -804,6 +834,8 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(entry.expect ? { expect: entry.expect } : {}),
+        // An entry kept before batches had names gets one now: its earlier sends cannot be told apart.
+        key: entry.key ?? randomId(),
         frameId: null,
         stored: true,
         onDisk: null,
@@ -826,8 +858,7 @@ export class LocalDocs implements BackendDocs {
   private fillFromDevice(listen: Listen): void {
     const cache = this.device.ready;
     if (!cache) return;
-    const key = listen.kind === 'doc' ? docKey(listen.path) : queryKey(listen.query);
-    void this.device.read(cache, key).then((kept) => {
+    void this.device.read(cache, listen.key).then((kept) => {
       if (!this.listens.has(listen) || this.device.ready !== cache) return;
       // Nothing kept, but writes of this client lie in it: they are shown over an empty result.
       const answer: CachedAnswer<KeptDoc> | undefined =
@@ -842,8 +873,9 @@ export class LocalDocs implements BackendDocs {
       } else {
         if (listen.synced || answer.kind !== 'query') return;
         listen.result.reset(
-          // Each document's wire data was parsed for this read alone.
-          answer.docs.map((doc) => ({ id: doc.id, data: decodeMapInPlace(doc.data) })),
+          // Each document's wire data was parsed for this read alone; most of a long list's documents
+          // are not read before its first rows are drawn.
+          answer.docs.map((doc) => decodedWhenRead(doc.id, doc.data)),
           answer.docs.map((doc) => doc.text),
         );
         listen.synced = true;
@@ -860,7 +892,7 @@ export class LocalDocs implements BackendDocs {
     if (listen.kind === 'doc') {
       const server = listen.server;
       if (!server) return;
-      this.device.saveSoon(docKey(listen.path), () => ({
+      this.device.saveSoon(listen.key, () => ({
         kind: 'doc',
         exists: server.exists,
         data: server.data ? encodeMap(server.data) : null,
@@ -869,7 +901,7 @@ export class LocalDocs implements BackendDocs {
     }
     if (!listen.synced) return;
     const { result, query } = listen;
-    this.device.saveSoon(queryKey(query), (): CachedAnswer => ({
+    this.device.saveSoon(listen.key, (): CachedAnswer => ({
       kind: 'query',
       docs: result.texts(query.orderBy ? KEPT_PER_ORDERED_QUERY : undefined, (doc) =>
         JSON.stringify(encodeMap(doc.data)),

@@ -61,6 +61,23 @@ describe('SortedResult', () => {
     ]);
     expect(result.docs().map((d) => d.data.name)).toEqual(['Ana', 'Beto']);
   });
+
+  it("orders an unordered result by id without reading its documents' data", () => {
+    const reads: string[] = [];
+    const doc = (id: string): QueryDoc => ({
+      id,
+      get data() {
+        reads.push(id);
+        return {};
+      },
+    });
+    const result = new SortedResult({ collection: 'chats' });
+    result.reset([doc('b'), doc('a')]);
+    result.upsert(doc('c'));
+    result.remove('b');
+    expect(ids(result.docsWith(new Map([['d', { n: 1 }]])))).toEqual(['a', 'c', 'd']);
+    expect(reads).toEqual([]);
+  });
 });
 
 describe('compareValues', () => {

@@ -165,7 +165,7 @@ export class SortedResult {
   /** Replaces the whole result; `texts` gives each document's wire text where known. */
   reset(docs: readonly QueryDoc[], texts?: readonly (string | undefined)[]): void {
     this.byId.clear();
-    const entries = docs.map((doc, i) => this.entryOf(doc.id, doc.data, doc, texts?.[i]));
+    const entries = docs.map((doc, i) => this.entryOf(doc, texts?.[i]));
     for (const entry of entries) this.byId.set(entry.id, entry);
     if (this.byId.size !== entries.length) {
       // Repeated ids: keep the last of each.
@@ -181,7 +181,7 @@ export class SortedResult {
 
   upsert(doc: QueryDoc, text?: string): void {
     this.remove(doc.id);
-    const entry = this.entryOf(doc.id, doc.data, doc, text);
+    const entry = this.entryOf(doc, text);
     this.entries.splice(this.lowerBound(entry), 0, entry);
     this.byId.set(entry.id, entry);
   }
@@ -218,7 +218,7 @@ export class SortedResult {
     if (local.size === 0) return this.docs();
     const extra: Entry[] = [];
     for (const [id, data] of local)
-      if (data) extra.push(this.entryOf(id, data, { id, data: toDocData(data) }, undefined));
+      if (data) extra.push(this.entryOf({ id, data: toDocData(data) }, undefined, data));
     extra.sort((a, b) => this.compare(a, b));
     const out: QueryDoc[] = [];
     let j = 0;
@@ -231,8 +231,11 @@ export class SortedResult {
     return out;
   }
 
-  private entryOf(id: string, data: LocalMap, doc: QueryDoc, text: string | undefined): Entry {
-    return { id, key: this.field === undefined ? undefined : readField(data, this.field), doc, text };
+  /** `data` is what the ordering field is read from: the document's own data unless given. */
+  private entryOf(doc: QueryDoc, text: string | undefined, data?: LocalMap): Entry {
+    // The data only when ordered by it: a document kept on the device is decoded when first read.
+    const key = this.field === undefined ? undefined : readField(data ?? doc.data, this.field);
+    return { id: doc.id, key, doc, text };
   }
 
   private compare(a: Entry, b: Entry): number {

@@ -1,6 +1,6 @@
 // Document values to and from their wire form: the app's side of the wire protocol.
 import { FileUrl, Increment, ServerTimestamp, Timestamp } from '#/platform/backend/timestamp';
-import type { DocMap, DocValue, Query } from '#/platform/backend/backend';
+import type { DocMap, DocValue, Query, QueryDoc } from '#/platform/backend/backend';
 import {
   INCREMENT_TAG,
   SERVER_TIMESTAMP_TAG,
@@ -81,6 +81,21 @@ export function decodeMapInPlace(map: WireMap): DocMap {
   const out = map as DocMap;
   for (const key in map) if (Object.hasOwn(map, key)) out[key] = decodeInPlace(map[key]);
   return out;
+}
+
+/**
+ * The query document `id` over wire data nothing else holds (just parsed), decoded in place when its
+ * data is first read: a long list kept on the device is handed on at once, and only the documents
+ * looked at are decoded.
+ */
+export function decodedWhenRead(id: string, wire: WireMap): QueryDoc {
+  let data: DocMap | undefined;
+  return {
+    id,
+    get data() {
+      return (data ??= decodeMapInPlace(wire));
+    },
+  };
 }
 
 function decodeInPlace(value: WireValue): DocValue {

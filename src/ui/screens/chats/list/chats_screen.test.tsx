@@ -145,6 +145,35 @@ describe('ChatsScreen', () => {
     await vi.waitFor(() => expect(badge.show).toHaveBeenLastCalledWith(0));
   });
 
+  it("builds a chat's record from its document only once the record is looked at", async () => {
+    const { backend, holder } = renderApp(<p />);
+    const chats = holder.get(ChatsProvider);
+    chats.loadChats();
+    const read: string[] = [];
+    // Each document tells when its data is read.
+    const docs = ['ana', 'beto', 'caro'].map((name) => {
+      const { id, data } = chatDoc(name, name, null, {
+        from: name,
+        body: `hola ${name}`,
+        type: 'text',
+        timestamp: null,
+      });
+      return {
+        id,
+        get data() {
+          read.push(id);
+          return data;
+        },
+      };
+    });
+    act(() => backend.deliver('chats', docs));
+    expect(chats.chats.map((chat) => chat.id)).toEqual(['ana-me1', 'beto-me1', 'caro-me1']);
+    expect(read).toEqual([]);
+    expect(chats.chats[1].lastMessage?.body).toBe('hola beto');
+    expect(chats.chats[1].participants).toEqual(['beto', 'me1']);
+    expect(read).toEqual(['beto-me1']);
+  });
+
   it('each row sums up its last message by type and sender', async () => {
     const cases: Array<[type: string, from: string, summary: string]> = [
       ['text', 'me1', 'Tú: hola'],

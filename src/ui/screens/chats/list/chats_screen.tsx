@@ -1,8 +1,9 @@
-import { useDeferredValue, useEffect } from 'react';
+import { useDeferredValue, useEffect, useRef } from 'react';
 import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import emptyChats from '#/res/icons/empty_chats.svg';
-import type { Chat } from '#/models/chat';
+import { readNow, type Chat } from '#/models/chat';
+import { afterPaintWhenIdle, eachWhenIdle } from '#/platform/after_paint';
 import { useModel, useModelReader } from '#/platform/holder/model_holder';
 import { useNavigator } from '#/platform/navigation/navigator';
 import { useCurrentUserUid, useDeviceServices } from '#/platform/services_context';
@@ -37,8 +38,28 @@ export function ChatsScreen() {
   const renderChat = (chat: Chat) => <ChatItem chat={chat} today={today} />;
   const uid = useCurrentUserUid();
   const badge = useDeviceServices().badge;
-  const unread = chats.reduce((sum, chat) => sum + chat.readState.unreadOf(uid), 0);
-  useEffect(() => badge.show(unread), [badge, unread]);
+  // The app badge's total reads every chat's record: once the list is drawn, not while it is built
+  // (its first rows read only their own chats), and a slice per idle period.
+  const shownUnread = useRef<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    afterPaintWhenIdle(() =>
+      eachWhenIdle(
+        chats,
+        (chat) => live && readNow(chat),
+        () => {
+          if (!live) return;
+          const unread = chats.reduce((sum, chat) => sum + chat.readState.unreadOf(uid), 0);
+          if (unread === shownUnread.current) return;
+          shownUnread.current = unread;
+          badge.show(unread);
+        },
+      ),
+    );
+    return () => {
+      live = false;
+    };
+  }, [badge, chats, uid]);
   return (
     <IonPage className="chats-screen">
       <MyAppBar />

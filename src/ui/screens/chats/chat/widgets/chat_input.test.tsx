@@ -53,6 +53,19 @@ describe('ChatInput', () => {
     await waitFor(() => expect(screen.getByLabelText('Grabar audio')).toBeTruthy());
   });
 
+  it('keeps the focus in the field through a send, by touch or by the keyboard', async () => {
+    renderConversation(<ChatInput />);
+    await flush();
+    fireEvent.change(field(), { target: { value: 'hola' } });
+    // A press on the button does not take the focus from the field (nor close the keyboard).
+    expect(fireEvent.mouseDown(screen.getByLabelText('Enviar'))).toBe(false);
+    // Reached by the keyboard, the button gives the focus back to the field as it sends.
+    screen.getByLabelText('Enviar').focus();
+    fireEvent.click(screen.getByLabelText('Enviar'));
+    await waitFor(() => expect(screen.getByLabelText('Grabar audio')).toBeTruthy());
+    expect(document.activeElement).toBe(field());
+  });
+
   it('with only blanks and line breaks offers the record button and nothing to send', async () => {
     renderConversation(<ChatInput />);
     await flush();

@@ -58,6 +58,9 @@ export function ChatInput() {
     read(ChatsProvider).sendTextMessage(message);
     setText('');
     setSendHeld(true);
+    // Writing goes on in the field: a send reached by the keyboard leaves the button, which is about
+    // to give way to the record button.
+    if (fieldRef.current && document.activeElement !== fieldRef.current) fieldRef.current.focus();
     // The bubble and the emptied field are drawn first; telling the other comes after.
     afterPaint(() => {
       setSendHeld(false);
@@ -101,7 +104,13 @@ export function ChatInput() {
         )}
       </div>
       {text.trim() || sendHeld ? (
-        <IconButton icon={send} label="Enviar" className="chat-input-send" onClick={_sendMessage} />
+        <IconButton
+          icon={send}
+          label="Enviar"
+          className="chat-input-send"
+          onClick={_sendMessage}
+          keepsFocus
+        />
       ) : (
         <RecordAudioButton />
       )}

@@ -10,6 +10,7 @@ export function IconButton({
   className,
   color,
   haspopup,
+  keepsFocus,
 }: {
   icon: string;
   label: string;
@@ -18,6 +19,8 @@ export function IconButton({
   className?: string;
   color?: string;
   haspopup?: 'menu';
+  /** A press leaves the focus where it is (the text field and its keyboard stay up). */
+  keepsFocus?: boolean;
 }) {
   return (
     <button
@@ -26,6 +29,7 @@ export function IconButton({
       aria-label={label}
       aria-haspopup={haspopup}
       onClick={(event) => onClick(event.nativeEvent)}
+      onMouseDown={keepsFocus ? (event) => event.preventDefault() : undefined}
       style={color ? ({ color } as CSSProperties) : undefined}
     >
       <IonIcon icon={icon} aria-hidden="true" />
