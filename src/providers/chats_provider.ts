@@ -789,6 +789,8 @@ export class ChatsProvider extends ChangeNotifier {
     this._stopFollowingResumedUploads();
     this._account.dispose();
     this._chatsSubscription?.();
+    // A delivery walk still waiting for an idle period finds no subscription of its own and stops.
+    this._chatsSubscription = null;
     this._endOpenChatSubscriptions();
     super.dispose();
   }
