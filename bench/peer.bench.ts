@@ -337,21 +337,32 @@ async function flood(system: System, window: number, seconds: number): Promise<O
   };
 }
 
-/** The time one small write and its fdatasync take in the temporary folder: one durable sync. */
-async function durableSyncMillis(): Promise<number> {
+/**
+ * The time one small write and its fdatasync take in the temporary folder: one durable sync. Taken back
+ * to back, and also spaced as one pair's messages are (a sync after a pause of 1/RATE s costs this
+ * virtual disk several times more than one right after another).
+ */
+async function durableSyncMillis(): Promise<{ backToBack: number; paced: number }> {
   const { openSync, writeSync, fdatasyncSync, closeSync } = await import('node:fs');
   const dir = mkdtempSync(join(tmpdir(), 'tilda-bench-sync-'));
   const fd = openSync(join(dir, 'log'), 'w');
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const start = performance.now();
-    writeSync(fd, bodyOf(String(i)));
-    fdatasyncSync(fd);
-    times.push(performance.now() - start);
+  const timed = async (count: number, gapMs: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (gapMs > 0) await sleepUntil(performance.now() + gapMs);
+      const start = performance.now();
+      writeSync(fd, bodyOf(String(i)));
+      fdatasyncSync(fd);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  try {
+    return { backToBack: await timed(200, 0), paced: await timed(60, 1000 / RATE) };
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
   }
-  closeSync(fd);
-  rmSync(dir, { recursive: true, force: true });
-  return median(times);
 }
 
 // --- the run ---------------------------------------------------------------------------------------
@@ -378,7 +389,7 @@ function record(system: string, outcome: Outcome): void {
   }
 }
 
-function report(sync: number): void {
+function report(sync: { backToBack: number; paced: number }): void {
   const ratios: [string, string][] = [
     [APP, DEFAULT],
     [APP, TUNED],
@@ -403,12 +414,17 @@ function report(sync: number): void {
   }
   const p50 = results.get('1 pair at 20 msg/s, latency p50')?.by;
   if (p50?.get(APP) && p50.get(TUNED)) {
-    const each = p50.get(APP)!.map((v, i) => (v - sync) / p50.get(TUNED)![i]);
-    print(
-      'peer 1 pair at 20 msg/s, latency p50, Tilda less one durable sync / Prosody tuned, median',
-      median(each),
-      'x',
-    );
+    for (const [label, ms] of [
+      ['one durable sync', sync.backToBack],
+      ['one durable sync at 20 syncs/s', sync.paced],
+    ] as const) {
+      const each = p50.get(APP)!.map((v, i) => (v - ms) / p50.get(TUNED)![i]);
+      print(
+        `peer 1 pair at 20 msg/s, latency p50, Tilda less ${label} / Prosody tuned, median`,
+        median(each),
+        'x',
+      );
+    }
   }
 }
 
@@ -419,7 +435,8 @@ async function main(): Promise<void> {
   }
   buildServer();
   const sync = await durableSyncMillis();
-  print('peer durable sync of the temporary folder p50', sync, 'ms');
+  print('peer durable sync of the temporary folder p50', sync.backToBack, 'ms');
+  print('peer durable sync of the temporary folder at 20 syncs/s p50', sync.paced, 'ms');
   const shm = mkdtempSync('/dev/shm/tilda-bench-');
   const systems: System[] = [
     ...(await startApp(APP, MAX_PAIRS)),

@@ -94,6 +94,39 @@ describe('the commit queue', () => {
     await queue.settle();
   });
 
+  it('lets a batch sync on the spot only after a quiet spell, not one close behind another', async () => {
+    const idle: boolean[] = [];
+    const wal = {
+      syncNowIfQuick: (quiet: boolean) => (idle.push(quiet), quiet),
+      sync: () => Promise.resolve(),
+    };
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+      const answered: number[] = [];
+      for (const [gap, n] of [
+        [0, 1],
+        [0.5, 2],
+        [5, 3],
+        [0.2, 4],
+      ]) {
+        now += gap;
+        queue.submit({
+          uid: 'ana',
+          writes: [{ op: 'set', path: 'users/ana', data: { n } }],
+          done: () => answered.push(n),
+        });
+        await turn();
+      }
+      await queue.settle();
+      expect(idle).toEqual([true, false, true, false]);
+      expect(answered).toEqual([1, 2, 3, 4]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('gives rising commit times across a restart, storing its bound once a second, not per batch', async () => {
     const wal = new HeldSync();
     const micros = (time: unknown) => {

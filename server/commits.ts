@@ -52,6 +52,13 @@ interface Applied {
  */
 const OVERLAP_MIN_COMMITS = 32;
 
+/**
+ * A batch applied at least this long after the previous one finds the server lightly loaded: its disk
+ * sync may run on the main thread (see `WalSync.syncNowIfQuick`). Under load, batches follow each other
+ * closer than this and their syncs go to the thread pool, so the next batch is applied meanwhile.
+ */
+const IDLE_GAP_MS = 1;
+
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
 
@@ -124,8 +131,12 @@ export class CommitQueue {
   private readWaiters: (() => void)[] = [];
   /** Settles once every durable batch so far has been delivered and answered. */
   private answering: Promise<void> = Promise.resolve();
+  /** Durable batches whose deliveries and answers have not all gone out. */
+  private unanswered = 0;
   private readonly clock: CommitClock;
   private readonly keys: CommitKeys;
+  /** When the last batch was applied (performance.now()). */
+  private lastBatchAt = -Infinity;
 
   constructor(
     db: Db,
@@ -181,6 +192,9 @@ export class CommitQueue {
     if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
+    const now = performance.now();
+    const idle = this.unsynced === 0 && now - this.lastBatchAt >= IDLE_GAP_MS;
+    this.lastBatchAt = now;
     let outcomes: BatchOutcome<Applied>[];
     let bound: number | null = null;
     try {
@@ -202,7 +216,7 @@ export class CommitQueue {
     this.unsynced++;
     let synced = false;
     try {
-      synced = this.wal.syncNowIfQuick();
+      synced = this.wal.syncNowIfQuick(idle);
     } catch {
       // Tried again on the thread pool, which reports a lasting failure.
     }
@@ -239,7 +253,13 @@ export class CommitQueue {
         return [];
       }
     });
-    this.answering = this.answering.then(() => this.answer(batch, outcomes, deliveries));
+    // With no earlier batch still being answered, this one is answered at once, not a turn later.
+    this.unanswered++;
+    const answer = () =>
+      this.answer(batch, outcomes, deliveries).finally(() => {
+        this.unanswered--;
+      });
+    this.answering = this.unanswered === 1 ? answer() : this.answering.then(answer);
     this.unsynced--;
     if (this.unsynced > 0) return this.schedule();
     const waiters = this.readWaiters;
@@ -275,11 +295,22 @@ export class CommitQueue {
       try {
         if (outcome.ok) batch[i].done(null, outcome.value.time, outcome.value.repeated);
         else batch[i].done(asServiceError(outcome.error));
-        if (outcome.ok) this.observer?.(outcome.value.changes);
       } catch (error) {
         console.error(error);
       }
     }
+    // Told after this turn's frames have left: the sockets' writes were queued for the end of the turn
+    // before this, so no delivery waits for what the observer does.
+    const observer = this.observer;
+    if (observer)
+      process.nextTick(() => {
+        for (const outcome of outcomes)
+          try {
+            if (outcome.ok) observer(outcome.value.changes);
+          } catch (error) {
+            console.error(error);
+          }
+      });
   }
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */

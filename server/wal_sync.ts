@@ -10,6 +10,14 @@ import { dirname } from 'node:path';
 const QUICK_SYNC_MS = 0.05;
 
 /**
+ * Syncs up to this slow on average (a solid-state disk) also run on the main thread when the caller
+ * has nothing else to do meanwhile, as under a light load: a hand-off to the thread pool costs two
+ * thread wake-ups on cold processor caches, more than the sync itself, while waiting in the sync costs
+ * nothing. A slower disk would hold everything else up too long.
+ */
+const IDLE_SYNC_MS = 1;
+
+/**
  * How often the log's name is looked up again, in case SQLite made a new file. It does so only when the
  * last connection closes, which the server's never does while it runs: a lookup per sync would be a
  * system call per commit for nothing.
@@ -56,11 +64,13 @@ export class WalSync {
 
   /**
    * Syncs on this thread when that is quick: on a disk that syncs in well under a millisecond, sending
-   * the sync to the thread pool and back costs more than the sync. Returns false, having done nothing,
-   * when a sync is under way or recent syncs were slow; the caller then uses `sync()`.
+   * the sync to the thread pool and back costs more than the sync. `idle` (the caller has nothing else
+   * to do meanwhile) lets a disk that syncs within a millisecond count as quick. Returns false, having
+   * done nothing, when a sync is under way or recent syncs were slow; the caller then uses `sync()`.
    */
-  syncNowIfQuick(): boolean {
-    if (this.running || this.queued || this.recentMs > QUICK_SYNC_MS) return false;
+  syncNowIfQuick(idle = false): boolean {
+    if (this.running || this.queued) return false;
+    if (this.recentMs > (idle ? IDLE_SYNC_MS : QUICK_SYNC_MS)) return false;
     const start = performance.now();
     fdatasyncSync(this.openLog());
     this.observe(performance.now() - start);

@@ -33,23 +33,30 @@ export class PushNotifier {
    * planned in a later turn and sent from the queue, so no commit ever waits for them.
    */
   committed(changes: readonly DocChange[]): void {
-    const added = changes.filter(
-      (change) =>
-        change.before === null && change.after !== null && MESSAGES_COLLECTION.test(change.path.collection),
-    );
+    // Most messages go to someone with no device to tell: they cost no later turn at all.
+    const added = changes.filter((change) => this.recipientOf(change) !== null);
     if (added.length > 0) setImmediate(() => added.forEach((change) => this.notify(change)));
+  }
+
+  /** The account a new message is to be pushed to, when it may have devices to tell. */
+  private recipientOf(change: DocChange): string | null {
+    if (change.before !== null || change.after === null) return null;
+    const chatId = MESSAGES_COLLECTION.exec(change.path.collection)?.[1];
+    const from = change.after.from;
+    if (chatId === undefined || typeof from !== 'string') return null;
+    const recipient = otherParticipant(chatId, from);
+    return recipient !== null && this.parts.subscriptions.mayHave(recipient) ? recipient : null;
   }
 
   private notify(change: DocChange): void {
     try {
       const chatId = MESSAGES_COLLECTION.exec(change.path.collection)![1];
       const message = change.after!;
-      if (typeof message.from !== 'string') return;
-      const recipient = otherParticipant(chatId, message.from);
-      // Most messages go to someone with no device to tell: then nothing more is read or planned.
+      const recipient = this.recipientOf(change);
+      // Nothing more is read or planned for a recipient with no device signed in.
       const devices = recipient === null ? [] : this.parts.subscriptions.ofAccount(recipient);
       if (devices.length === 0) return;
-      const plan = planNotification(chatId, message, this.user(message.from));
+      const plan = planNotification(chatId, message, this.user(message.from as string));
       if (!plan) return;
       for (const subscription of devices) {
         if (this.parts.visible.isVisible(plan.recipient, subscription.device, chatId)) continue;

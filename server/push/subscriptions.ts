@@ -108,6 +108,11 @@ export class PushSubscriptions {
     await this.durable();
   }
 
+  /** False when `uid` certainly has no device to tell: checked without reading the database. */
+  mayHave(uid: string): boolean {
+    return this.holders.has(uid);
+  }
+
   /** The devices to tell about a message to `uid`: only those whose session is still signed in. */
   ofAccount(uid: string): PushSubscription[] {
     if (!this.holders.has(uid)) return [];
