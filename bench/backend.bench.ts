@@ -174,8 +174,10 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
         writes: [
           { op: 'set', path: `chats/${chat}/messages/${id}`, data: messageData(sender.account.uid, text) },
         ],
-        // As the app's client: it shows its own writes, so the server does not send them back.
+        // As the app's client: it shows its own writes, so the server does not send them back, and
+        // names each batch so that a resend is not applied twice.
         echo: false,
+        key: id.padStart(16, '0'),
       });
       onSent?.(id);
     },

@@ -44,6 +44,8 @@ interface System {
 let counter = 0;
 /** A fresh random-looking id per message, as `docs.add` makes. */
 const nextId = () => `${(counter++).toString(36).padStart(6, '0')}${Math.random().toString(36).slice(2, 16)}`;
+/** A batch's own key, as the app's client sends with every commit. */
+const nextKey = () => nextId().padStart(20, '0');
 const bodyOf = (id: string) => `${id} `.padEnd(BODY_BYTES, 'x').slice(0, BODY_BYTES);
 
 // --- the embedded server ---------------------------------------------------------------------------
@@ -147,6 +149,7 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
         t: 'commit',
         writes: [{ op: 'set', path: `chats/${chat}/messages/${id}`, data }],
         echo: false,
+        key: nextKey(),
       });
     },
     onReceived: () => {},
@@ -163,6 +166,7 @@ async function appPair(url: string, a: TestAccount, b: TestAccount): Promise<{ a
           { op: 'update', path: `chats/${chat}`, data: summary },
         ],
         echo: false,
+        key: nextKey(),
       });
     },
     onReceived: () => {},
