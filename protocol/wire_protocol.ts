@@ -29,6 +29,8 @@ export const TIMESTAMP_TAG = '__ts';
 export const SERVER_TIMESTAMP_TAG = '__sts';
 /** `{__inc: n}`: add n to the stored number. In an update, a key with dots names a nested field. */
 export const INCREMENT_TAG = '__inc';
+/** A commit's `key`: the batch's own name, the same each time it is sent. */
+export const COMMIT_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface WireQuery {
   collection: string;

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { COMMIT_KEY_PATTERN } from '../protocol/wire_protocol';
 import { invalidArgument } from './errors';
 
 /**
@@ -11,12 +12,10 @@ const KEPT_MICROS = COMMIT_KEY_DAYS * 24 * 3600 * 1e6;
 /** Expired keys are dropped at most this often, within a batch's transaction. */
 const PRUNE_EVERY_MICROS = 3600 * 1e6;
 
-const KEY = /^[A-Za-z0-9_-]{16,64}$/;
-
 /** A commit frame's `key`: absent, or the batch's own name, the same each time the batch is sent. */
 export function checkCommitKey(key: unknown): string | undefined {
   if (key === undefined) return undefined;
-  if (typeof key !== 'string' || !KEY.test(key))
+  if (typeof key !== 'string' || !COMMIT_KEY_PATTERN.test(key))
     throw invalidArgument('"key" debe ser un texto de 16 a 64 letras, cifras, "-" o "_".');
   return key;
 }

@@ -1,5 +1,10 @@
 import { openDB, deleteDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import type { WireExpectation, WireMap, WireWrite } from '../../../../protocol/wire_protocol';
+import {
+  COMMIT_KEY_PATTERN,
+  type WireExpectation,
+  type WireMap,
+  type WireWrite,
+} from '../../../../protocol/wire_protocol';
 
 /**
  * What the device keeps of one account between runs: the last server answer of every listen (so the
@@ -289,7 +294,7 @@ class IdbAccountCache implements AccountCache {
             ...(cursor.value.keepIfRefused === true ? { keepIfRefused: true } : {}),
             ...(cursor.value.refused === true ? { refused: true } : {}),
             // A key of another shape would be refused by the server: the entry is sent under a new one.
-            ...(typeof cursor.value.key === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(cursor.value.key)
+            ...(typeof cursor.value.key === 'string' && COMMIT_KEY_PATTERN.test(cursor.value.key)
               ? { key: cursor.value.key as string }
               : {}),
           });
