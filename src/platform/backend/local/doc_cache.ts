@@ -5,6 +5,7 @@ import {
   type WireMap,
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
+import { randomId } from './random_id';
 
 /**
  * What the device keeps of one account between runs: the last server answer of every listen (so the
@@ -22,8 +23,8 @@ export interface AccountCache {
   /** The keys of the answers the last run read first: read again at once on the next start. */
   startKeys(): Promise<string[]>;
   keepStartKeys(keys: readonly string[]): void;
-  /** Unsent writes in the order they were made. */
-  outbox(): Promise<OutboxEntry[]>;
+  /** Unsent writes in the order they were made, each under the key it is kept with. */
+  outbox(): Promise<KeyedOutboxEntry[]>;
   /**
    * Puts the batch in the outbox at once, in the transaction every outbox change of this turn shares,
    * so a batch made later lands behind it. Resolves once that transaction has committed, with the
@@ -84,6 +85,11 @@ export interface OutboxEntry {
   readonly refused?: true;
   /** The batch's own name, sent with it each time: the server applies it once. Older entries have none. */
   readonly key?: string;
+}
+
+/** An outbox entry as read back: one kept without a key is given one, on the device, before it is sent. */
+export interface KeyedOutboxEntry extends OutboxEntry {
+  readonly key: string;
 }
 
 /** A file waiting in the outbox for its upload. */
@@ -280,11 +286,14 @@ class IdbAccountCache implements AccountCache {
     this.db.put('meta', { keys: [...keys] }, START_KEYS).catch(() => {});
   }
 
-  async outbox(): Promise<OutboxEntry[]> {
+  async outbox(): Promise<KeyedOutboxEntry[]> {
     if (this.closed) return [];
+    let entries: KeyedOutboxEntry[];
+    /** Entries kept without a usable key (by earlier versions): the keys they are now sent under. */
+    const keyed = new Map<number, string>();
     try {
       const tx = this.db.transaction('outbox');
-      const entries: OutboxEntry[] = [];
+      entries = [];
       for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
         const writes = cursor.value?.writes;
         const expect = cursor.value?.expect;
@@ -294,7 +303,13 @@ class IdbAccountCache implements AccountCache {
           writes.every(isWireWrite) &&
           (expect === undefined || Array.isArray(expect)) &&
           (files === undefined || (Array.isArray(files) && files.every(isOutboxFile)))
-        )
+        ) {
+          // A key of another shape would be refused by the server: the entry is sent under a new one.
+          let key = cursor.value.key;
+          if (typeof key !== 'string' || !COMMIT_KEY_PATTERN.test(key)) {
+            key = randomId();
+            keyed.set(cursor.key, key);
+          }
           entries.push({
             id: cursor.key,
             writes,
@@ -302,18 +317,39 @@ class IdbAccountCache implements AccountCache {
             ...(files ? { files } : {}),
             ...(cursor.value.keepIfRefused === true ? { keepIfRefused: true } : {}),
             ...(cursor.value.refused === true ? { refused: true } : {}),
-            // A key of another shape would be refused by the server: the entry is sent under a new one.
-            ...(typeof cursor.value.key === 'string' && COMMIT_KEY_PATTERN.test(cursor.value.key)
-              ? { key: cursor.value.key as string }
-              : {}),
+            key,
           });
+        }
         // A damaged entry cannot be sent as it was made; it is dropped rather than sent wrong.
         else void this.db.delete('outbox', cursor.key).catch(() => {});
       }
       await tx.done;
-      return entries;
     } catch {
       return [];
+    }
+    if (!keyed.size) return entries;
+    await this.keepKeys(keyed);
+    return entries.map((entry) => (keyed.has(entry.id) ? { ...entry, key: keyed.get(entry.id)! } : entry));
+  }
+
+  /**
+   * Stores the keys given to entries that had none, before any of them is sent: a run that sends one,
+   * sees the server apply it and is killed before its removal must send it again under the same key.
+   * Should the disk refuse, they are sent under these keys all the same, as before they had any.
+   */
+  private async keepKeys(keys: Map<number, string>): Promise<void> {
+    try {
+      const tx = this.db.transaction('outbox', 'readwrite');
+      for (const [id, key] of keys) {
+        const entry = await tx.store.get(id);
+        if (!entry) continue; // settled meanwhile
+        // Keyed meanwhile by another run on this device: its key stands, as it may have been sent.
+        if (typeof entry.key === 'string' && COMMIT_KEY_PATTERN.test(entry.key)) keys.set(id, entry.key);
+        else await tx.store.put({ ...entry, key }, id);
+      }
+      await tx.done;
+    } catch {
+      // As said: this run's sends still carry the keys.
     }
   }
 
