@@ -133,6 +133,26 @@ async function rawRecord(): Promise<unknown> {
   }
 }
 
+describe('a cache left by another run', () => {
+  it.each([
+    ['an older format of this account', { uid: UID, schema: CACHE_SCHEMA - 1 }, ['sin enviar']],
+    ['a newer format', { uid: UID, schema: CACHE_SCHEMA + 1 }, []],
+    ["another account's", { uid: 'otra', schema: CACHE_SCHEMA }, []],
+  ])('loses its copies, and keeps its unsent writes only when %s', async (_, meta, left) => {
+    (await opened()).close();
+    const db = await openDB(dbNameFor(UID));
+    await db.put('meta', meta, 'account');
+    await db.put('answers', { kind: 'doc', exists: true, data: { n: 1 } }, KEY);
+    await db.add('outbox', { writes: message('sin enviar') });
+    db.close();
+
+    const cache = await opened();
+    expect(await cache.read(KEY)).toBeUndefined();
+    expect(bodies(await cache.outbox())).toEqual(left);
+    cache.close();
+  });
+});
+
 describe('kept query answers', () => {
   it('are stored as texts and read back with their data', async () => {
     const cache = await opened();

@@ -106,8 +106,13 @@ export interface DocCacheStore {
   remove(uid: string): Promise<void>;
 }
 
-/** Bumped whenever what is stored changes shape: an older cache is then rebuilt from the server. */
+/**
+ * Bumped whenever what is stored changes shape: an older cache's copies of server answers are then
+ * rebuilt from the server, while its outbox stays (the server cannot rebuild unsent writes), read by
+ * `outbox()`, which takes every shape earlier versions wrote.
+ */
 export const CACHE_SCHEMA = 1;
+/** Bumped with a step of its own in `openAccount`'s upgrade that keeps the outbox's entries. */
 const DB_VERSION = 1;
 
 interface CacheDb extends DBSchema {
@@ -163,10 +168,13 @@ export function indexedDbCacheStore(
 
 async function openAccount(uid: string): Promise<AccountCache> {
   const db: IDBPDatabase<CacheDb> = await openDB<CacheDb>(dbNameFor(uid), DB_VERSION, {
-    upgrade(db) {
-      db.createObjectStore('meta');
-      db.createObjectStore('answers');
-      db.createObjectStore('outbox', { autoIncrement: true });
+    upgrade(db, oldVersion) {
+      // One step per version from the one found: an existing database keeps its stores and entries.
+      if (oldVersion < 1) {
+        db.createObjectStore('meta');
+        db.createObjectStore('answers');
+        db.createObjectStore('outbox', { autoIncrement: true });
+      }
     },
     // Another tab deletes or upgrades it (a sign-out there): step aside; what follows fails softly.
     blocking() {
@@ -176,8 +184,10 @@ async function openAccount(uid: string): Promise<AccountCache> {
   try {
     const meta = (await db.get('meta', 'account')) as { uid?: unknown; schema?: unknown } | undefined;
     if (!meta || meta.uid !== uid || meta.schema !== CACHE_SCHEMA) {
-      // Another account's or another format's data is never read: all of it goes, outbox included.
-      await clearAll(db);
+      // Another account's or a newer format's data is never read: all of it goes, outbox included.
+      // This account's of an older format keeps its unsent writes.
+      const older = meta?.uid === uid && typeof meta.schema === 'number' && meta.schema < CACHE_SCHEMA;
+      await clearAll(db, older);
       await db.put('meta', { uid, schema: CACHE_SCHEMA }, 'account');
     }
   } catch (error) {
@@ -188,12 +198,12 @@ async function openAccount(uid: string): Promise<AccountCache> {
   return new IdbAccountCache(uid, db);
 }
 
-async function clearAll(db: IDBPDatabase<CacheDb>): Promise<void> {
+async function clearAll(db: IDBPDatabase<CacheDb>, keepOutbox: boolean): Promise<void> {
   const tx = db.transaction(['meta', 'answers', 'outbox'], 'readwrite');
   await Promise.all([
     tx.objectStore('meta').clear(),
     tx.objectStore('answers').clear(),
-    tx.objectStore('outbox').clear(),
+    keepOutbox ? undefined : tx.objectStore('outbox').clear(),
     tx.done,
   ]);
 }
