@@ -106,7 +106,7 @@ interface PendingBatch {
    * transactions commit in order, so nothing made after it can be kept on the device without it.
    */
   stored: boolean;
-  /** Until its outbox entry has committed: the server's answer is acted upon only after. */
+  /** Until its outbox entry has committed: the entry is removed or marked refused only after. */
   onDisk: Promise<void> | null;
   /** Its place in the device's outbox, once there. */
   outboxId: number | null;
@@ -167,6 +167,8 @@ export class LocalDocs implements BackendDocs {
   private fileRetry: ReturnType<typeof setTimeout> | null = null;
   /** Ended by `dropAll`: nothing settles any more. */
   private dropped = false;
+  /** Settlements waiting for their batch's entry to be on disk; later ones wait behind them. */
+  private settlesWaiting = 0;
   readonly refused = new KeptRefusals((outboxId) => this.device.ready?.dequeue(outboxId));
   private readonly resumedUploadListeners = new Set<
     (paths: readonly string[], fraction: number | null) => void
@@ -517,9 +519,10 @@ export class LocalDocs implements BackendDocs {
 
   /**
    * Puts the batch in the device's outbox and lets it go out at once: the entry's transaction is
-   * queued before the frame is sent, and the server's answer waits for its commit (see settleBatch).
-   * A kill before that commit loses the write unless the server already has it, as when the send
-   * waited for the commit; one after it, before the entry's removal, sends it again in the next run.
+   * queued before the frame is sent, and what the server's answer does to the entry waits for its
+   * commit (see settleBatch). A kill before that commit loses the write unless the server already has
+   * it, as when the send waited for the commit; one after it, before the entry's removal, sends it
+   * again in the next run, under its key.
    */
   private storeOnDevice(batch: PendingBatch): void {
     const cache = this.device.settled;
@@ -674,21 +677,31 @@ export class LocalDocs implements BackendDocs {
     // A confirmed write is in the server's version already: shown twice, an increment would count
     // twice. A refused one stays shown until it is kept as refused.
     if (!error) this.leaveViews(batch);
-    // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
-    // as the entries' transactions commit in theirs.
     const settle = () => {
       if (error) this.leaveViews(batch);
       this.settleKept(batch, error);
     };
     if (!batch.onDisk) settle();
-    else
+    else if (!error && !this.settlesWaiting && batch.owner === this.currentUid()) {
+      // The server has it, so its maker is told now, without waiting for the device. Only the
+      // entry's removal waits: it must find the entry on disk, or the entry would outlive it.
       void batch.onDisk.then(() => {
+        if (!this.dropped) this.letEntryGo(batch);
+      });
+      batch.resolve();
+    } else {
+      // The entry's mark as refused must find it on disk; answers keep their order, as the entries'
+      // transactions commit in theirs, so a confirmation behind this one waits too.
+      this.settlesWaiting++;
+      void batch.onDisk.then(() => {
+        this.settlesWaiting--;
         if (this.dropped) return;
         // Another account signed in meanwhile: as with its unsent batches, its maker is not told.
         if (batch.owner === this.currentUid()) return settle();
         if (error) this.leaveViews(batch);
         releaseFiles(batch);
       });
+    }
     this.sendStored();
     this.notifyIfDrained();
   }
@@ -706,12 +719,15 @@ export class LocalDocs implements BackendDocs {
     // marked and never sent, for its maker to retry or discard.
     if (error && batch.keepIfRefused)
       error = new BackendError(error.code, error.message, this.keepRefused(batch));
-    else {
-      releaseFiles(batch);
-      if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
-    }
+    else this.letEntryGo(batch);
     if (error) batch.reject(error);
     else batch.resolve();
+  }
+
+  /** The settled batch is done with: its files' device addresses and its outbox entry go. */
+  private letEntryGo(batch: PendingBatch): void {
+    releaseFiles(batch);
+    if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
   }
 
   /** Keeps the refused batch on the device; gives its id there. */
