@@ -5,7 +5,7 @@ import {
   type WireMap,
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
-import { randomId } from './random_id';
+import { newCommitKey } from './random_id';
 
 /**
  * What the device keeps of one account between runs: the last server answer of every listen (so the
@@ -317,7 +317,7 @@ class IdbAccountCache implements AccountCache {
           // A key of another shape would be refused by the server: the entry is sent under a new one.
           let key = cursor.value.key;
           if (typeof key !== 'string' || !COMMIT_KEY_PATTERN.test(key)) {
-            key = randomId();
+            key = newCommitKey();
             keyed.set(cursor.key, key);
           }
           entries.push({

@@ -3,7 +3,8 @@ import type { DocSnapshot } from '#/platform/backend/backend';
 import { increment, serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local_backend';
-import type { ClientFrame, ServerFrame } from '../../../../protocol/wire_protocol';
+import { newCommitKey } from './random_id';
+import { COMMIT_KEY_PATTERN, type ClientFrame, type ServerFrame } from '../../../../protocol/wire_protocol';
 import { memorySessionStore, writeSession } from './session_store';
 import type { AccountCache, DocCacheStore } from './doc_cache';
 import { eventually } from '#/testing/eventually';
@@ -147,6 +148,15 @@ describe('the document link', () => {
     await write.catch(() => (rolledBackFirst = last(seen).data?.at === undefined));
     expect(rolledBackFirst).toBe(true);
     expect(last(seen)).toMatchObject({ data: { n: 0 }, hasPendingWrites: false });
+  });
+});
+
+describe('a batch key', () => {
+  it('is fit to send and sorts as the times it was made at', () => {
+    const times = [0, 35, 36, Date.UTC(2026, 11, 20), Date.UTC(2026, 11, 20) + 1, Date.UTC(2100, 0, 1)];
+    const keys = times.map((t) => newCommitKey(t));
+    expect([...keys].sort()).toEqual(keys);
+    for (const key of keys) expect(key).toMatch(COMMIT_KEY_PATTERN);
   });
 });
 

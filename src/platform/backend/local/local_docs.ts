@@ -35,7 +35,7 @@ import {
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
 import { confirmedData, confirmedDocs } from './confirmed_writes';
-import { randomId } from './random_id';
+import { newCommitKey, randomId } from './random_id';
 import { runLocalTransaction, type ReadDoc } from './local_transaction';
 import {
   SortedResult,
@@ -501,7 +501,7 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(expect ? { expect } : {}),
-        key: randomId(),
+        key: newCommitKey(),
         frameId: null,
         stored: false,
         onDisk: null,
