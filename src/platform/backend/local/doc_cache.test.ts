@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '#/testing/eventually';
-import type { WireWrite } from '../../../../protocol/wire_protocol';
+import { COMMIT_KEY_PATTERN, type WireWrite } from '../../../../protocol/wire_protocol';
 import {
   CACHE_SCHEMA,
   dbNameFor,
@@ -47,7 +47,27 @@ describe('the outbox on the device', () => {
     const next = (await store.open('u1'))!;
     const entries = await next.outbox();
     expect(bodies(entries)).toEqual(['uno', 'dos', 'tres', 'cuatro']);
-    expect(entries.map((entry) => entry.key)).toEqual([undefined, undefined, undefined, 'k'.repeat(20)]);
+    const given = expect.stringMatching(COMMIT_KEY_PATTERN);
+    expect(entries.map((entry) => entry.key)).toEqual([given, given, given, 'k'.repeat(20)]);
+    next.close();
+  });
+
+  it.each([
+    ['no key, as kept before batches had names', {}],
+    ['a key the server would refuse', { key: 'corta' }],
+  ])('an entry kept with %s gets a key that outlives a kill, before it is sent', async (_, kept) => {
+    const store = indexedDbCacheStore()!;
+    (await store.open(UID))!.close();
+    const db = await openDB(dbNameFor(UID));
+    await db.add('outbox', { writes: message('viejo'), ...kept });
+    db.close();
+
+    const first = (await store.open(UID))!;
+    const [{ key }] = await first.outbox();
+    expect(key).toMatch(COMMIT_KEY_PATTERN);
+    // Killed once that run has sent it: the next run sends it again under the same key.
+    const next = (await store.open(UID))!;
+    expect((await next.outbox()).map((entry) => [bodies([entry])[0], entry.key])).toEqual([['viejo', key]]);
     next.close();
   });
 
@@ -112,6 +132,26 @@ async function rawRecord(): Promise<unknown> {
     db.close();
   }
 }
+
+describe('a cache left by another run', () => {
+  it.each([
+    ['an older format of this account', { uid: UID, schema: CACHE_SCHEMA - 1 }, ['sin enviar']],
+    ['a newer format', { uid: UID, schema: CACHE_SCHEMA + 1 }, []],
+    ["another account's", { uid: 'otra', schema: CACHE_SCHEMA }, []],
+  ])('loses its copies, and keeps its unsent writes only when %s', async (_, meta, left) => {
+    (await opened()).close();
+    const db = await openDB(dbNameFor(UID));
+    await db.put('meta', meta, 'account');
+    await db.put('answers', { kind: 'doc', exists: true, data: { n: 1 } }, KEY);
+    await db.add('outbox', { writes: message('sin enviar') });
+    db.close();
+
+    const cache = await opened();
+    expect(await cache.read(KEY)).toBeUndefined();
+    expect(bodies(await cache.outbox())).toEqual(left);
+    cache.close();
+  });
+});
 
 describe('kept query answers', () => {
   it('are stored as texts and read back with their data', async () => {

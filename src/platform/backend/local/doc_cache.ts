@@ -5,6 +5,7 @@ import {
   type WireMap,
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
+import { newCommitKey } from './random_id';
 
 /**
  * What the device keeps of one account between runs: the last server answer of every listen (so the
@@ -22,8 +23,8 @@ export interface AccountCache {
   /** The keys of the answers the last run read first: read again at once on the next start. */
   startKeys(): Promise<string[]>;
   keepStartKeys(keys: readonly string[]): void;
-  /** Unsent writes in the order they were made. */
-  outbox(): Promise<OutboxEntry[]>;
+  /** Unsent writes in the order they were made, each under the key it is kept with. */
+  outbox(): Promise<KeyedOutboxEntry[]>;
   /**
    * Puts the batch in the outbox at once, in the transaction every outbox change of this turn shares,
    * so a batch made later lands behind it. Resolves once that transaction has committed, with the
@@ -86,6 +87,11 @@ export interface OutboxEntry {
   readonly key?: string;
 }
 
+/** An outbox entry as read back: one kept without a key is given one, on the device, before it is sent. */
+export interface KeyedOutboxEntry extends OutboxEntry {
+  readonly key: string;
+}
+
 /** A file waiting in the outbox for its upload. */
 export interface OutboxFile {
   readonly path: string;
@@ -100,8 +106,13 @@ export interface DocCacheStore {
   remove(uid: string): Promise<void>;
 }
 
-/** Bumped whenever what is stored changes shape: an older cache is then rebuilt from the server. */
+/**
+ * Bumped whenever what is stored changes shape: an older cache's copies of server answers are then
+ * rebuilt from the server, while its outbox stays (the server cannot rebuild unsent writes), read by
+ * `outbox()`, which takes every shape earlier versions wrote.
+ */
 export const CACHE_SCHEMA = 1;
+/** Bumped with a step of its own in `openAccount`'s upgrade that keeps the outbox's entries. */
 const DB_VERSION = 1;
 
 interface CacheDb extends DBSchema {
@@ -157,10 +168,13 @@ export function indexedDbCacheStore(
 
 async function openAccount(uid: string): Promise<AccountCache> {
   const db: IDBPDatabase<CacheDb> = await openDB<CacheDb>(dbNameFor(uid), DB_VERSION, {
-    upgrade(db) {
-      db.createObjectStore('meta');
-      db.createObjectStore('answers');
-      db.createObjectStore('outbox', { autoIncrement: true });
+    upgrade(db, oldVersion) {
+      // One step per version from the one found: an existing database keeps its stores and entries.
+      if (oldVersion < 1) {
+        db.createObjectStore('meta');
+        db.createObjectStore('answers');
+        db.createObjectStore('outbox', { autoIncrement: true });
+      }
     },
     // Another tab deletes or upgrades it (a sign-out there): step aside; what follows fails softly.
     blocking() {
@@ -170,8 +184,10 @@ async function openAccount(uid: string): Promise<AccountCache> {
   try {
     const meta = (await db.get('meta', 'account')) as { uid?: unknown; schema?: unknown } | undefined;
     if (!meta || meta.uid !== uid || meta.schema !== CACHE_SCHEMA) {
-      // Another account's or another format's data is never read: all of it goes, outbox included.
-      await clearAll(db);
+      // Another account's or a newer format's data is never read: all of it goes, outbox included.
+      // This account's of an older format keeps its unsent writes.
+      const older = meta?.uid === uid && typeof meta.schema === 'number' && meta.schema < CACHE_SCHEMA;
+      await clearAll(db, older);
       await db.put('meta', { uid, schema: CACHE_SCHEMA }, 'account');
     }
   } catch (error) {
@@ -182,12 +198,12 @@ async function openAccount(uid: string): Promise<AccountCache> {
   return new IdbAccountCache(uid, db);
 }
 
-async function clearAll(db: IDBPDatabase<CacheDb>): Promise<void> {
+async function clearAll(db: IDBPDatabase<CacheDb>, keepOutbox: boolean): Promise<void> {
   const tx = db.transaction(['meta', 'answers', 'outbox'], 'readwrite');
   await Promise.all([
     tx.objectStore('meta').clear(),
     tx.objectStore('answers').clear(),
-    tx.objectStore('outbox').clear(),
+    keepOutbox ? undefined : tx.objectStore('outbox').clear(),
     tx.done,
   ]);
 }
@@ -280,11 +296,14 @@ class IdbAccountCache implements AccountCache {
     this.db.put('meta', { keys: [...keys] }, START_KEYS).catch(() => {});
   }
 
-  async outbox(): Promise<OutboxEntry[]> {
+  async outbox(): Promise<KeyedOutboxEntry[]> {
     if (this.closed) return [];
+    let entries: KeyedOutboxEntry[];
+    /** Entries kept without a usable key (by earlier versions): the keys they are now sent under. */
+    const keyed = new Map<number, string>();
     try {
       const tx = this.db.transaction('outbox');
-      const entries: OutboxEntry[] = [];
+      entries = [];
       for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
         const writes = cursor.value?.writes;
         const expect = cursor.value?.expect;
@@ -294,7 +313,13 @@ class IdbAccountCache implements AccountCache {
           writes.every(isWireWrite) &&
           (expect === undefined || Array.isArray(expect)) &&
           (files === undefined || (Array.isArray(files) && files.every(isOutboxFile)))
-        )
+        ) {
+          // A key of another shape would be refused by the server: the entry is sent under a new one.
+          let key = cursor.value.key;
+          if (typeof key !== 'string' || !COMMIT_KEY_PATTERN.test(key)) {
+            key = newCommitKey();
+            keyed.set(cursor.key, key);
+          }
           entries.push({
             id: cursor.key,
             writes,
@@ -302,18 +327,39 @@ class IdbAccountCache implements AccountCache {
             ...(files ? { files } : {}),
             ...(cursor.value.keepIfRefused === true ? { keepIfRefused: true } : {}),
             ...(cursor.value.refused === true ? { refused: true } : {}),
-            // A key of another shape would be refused by the server: the entry is sent under a new one.
-            ...(typeof cursor.value.key === 'string' && COMMIT_KEY_PATTERN.test(cursor.value.key)
-              ? { key: cursor.value.key as string }
-              : {}),
+            key,
           });
+        }
         // A damaged entry cannot be sent as it was made; it is dropped rather than sent wrong.
         else void this.db.delete('outbox', cursor.key).catch(() => {});
       }
       await tx.done;
-      return entries;
     } catch {
       return [];
+    }
+    if (!keyed.size) return entries;
+    await this.keepKeys(keyed);
+    return entries.map((entry) => (keyed.has(entry.id) ? { ...entry, key: keyed.get(entry.id)! } : entry));
+  }
+
+  /**
+   * Stores the keys given to entries that had none, before any of them is sent: a run that sends one,
+   * sees the server apply it and is killed before its removal must send it again under the same key.
+   * Should the disk refuse, they are sent under these keys all the same, as before they had any.
+   */
+  private async keepKeys(keys: Map<number, string>): Promise<void> {
+    try {
+      const tx = this.db.transaction('outbox', 'readwrite');
+      for (const [id, key] of keys) {
+        const entry = await tx.store.get(id);
+        if (!entry) continue; // settled meanwhile
+        // Keyed meanwhile by another run on this device: its key stands, as it may have been sent.
+        if (typeof entry.key === 'string' && COMMIT_KEY_PATTERN.test(entry.key)) keys.set(id, entry.key);
+        else await tx.store.put({ ...entry, key }, id);
+      }
+      await tx.done;
+    } catch {
+      // As said: this run's sends still carry the keys.
     }
   }
 

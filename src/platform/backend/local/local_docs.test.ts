@@ -3,7 +3,7 @@ import type { DocSnapshot } from '#/platform/backend/backend';
 import { increment, serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local_backend';
-import { newCommitKey } from './local_docs';
+import { newCommitKey } from './random_id';
 import { COMMIT_KEY_PATTERN, type ClientFrame, type ServerFrame } from '../../../../protocol/wire_protocol';
 import { memorySessionStore, writeSession } from './session_store';
 import type { AccountCache, DocCacheStore } from './doc_cache';

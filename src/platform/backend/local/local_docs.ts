@@ -35,6 +35,7 @@ import {
   type WireWrite,
 } from '../../../../protocol/wire_protocol';
 import { confirmedData, confirmedDocs } from './confirmed_writes';
+import { newCommitKey, randomId } from './random_id';
 import { runLocalTransaction, type ReadDoc } from './local_transaction';
 import {
   SortedResult,
@@ -850,8 +851,7 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(entry.expect ? { expect: entry.expect } : {}),
-        // An entry kept before batches had names gets one now: its earlier sends cannot be told apart.
-        key: entry.key ?? newCommitKey(),
+        key: entry.key,
         frameId: null,
         stored: true,
         onDisk: null,
@@ -1083,25 +1083,4 @@ function checkPath(path: string, kind: 'document' | 'collection'): BackendError 
   if (ok) return null;
   const what = kind === 'document' ? 'un documento' : 'una colección';
   return new BackendError('invalid-argument', `La ruta «${path}» no es de ${what}.`);
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/**
- * A batch's own name: the time in milliseconds, 9 base-36 digits that sort as the times do, then 11
- * random characters (65 bits). The server keeps its keys in key order, so new ones land together.
- */
-export function newCommitKey(now = Date.now()): string {
-  return now.toString(36).padStart(9, '0') + randomId(11);
-}
-
-/** `length` characters of a 62-letter alphabet, uniformly random (bytes of 248 and above are discarded). */
-export function randomId(length = 20): string {
-  let id = '';
-  while (id.length < length) {
-    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
-      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
 }
