@@ -58,7 +58,7 @@ describe('checkpoints on their own thread', () => {
     const db = openDatabase(dir);
     const checkpoints = new Checkpoints(db, join(dir, DATABASE_FILE), { writes: 100, ms: 60_000 }, 1000, {
       frames: 200,
-      tailWrites: 1000,
+      tailWrites: 6000,
     });
     const logBytes = () => statSync(join(dir, `${DATABASE_FILE}-wal`)).size;
     try {
