@@ -175,9 +175,10 @@ function serverEndpoint(sender: Member, chat: string, onSent?: (id: string) => v
           { op: 'set', path: `chats/${chat}/messages/${id}`, data: messageData(sender.account.uid, text) },
         ],
         // As the app's client: it shows its own writes, so the server does not send them back, and
-        // names each batch so that a resend is not applied twice.
+        // names each batch so that a resend is not applied twice, by a name that sorts as sends follow
+        // one another (the app's begin with their time).
         echo: false,
-        key: id.padStart(16, '0'),
+        key: id.slice(1).padStart(16, '0'),
       });
       onSent?.(id);
     },

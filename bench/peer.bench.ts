@@ -44,7 +44,7 @@ interface System {
 let counter = 0;
 /** A fresh random-looking id per message, as `docs.add` makes. */
 const nextId = () => `${(counter++).toString(36).padStart(6, '0')}${Math.random().toString(36).slice(2, 16)}`;
-/** A batch's own key, as the app's client sends with every commit. */
+/** A batch's own key, as the app's client sends with every commit: it sorts in sending order, as the app's do. */
 const nextKey = () => nextId().padStart(20, '0');
 const bodyOf = (id: string) => `${id} `.padEnd(BODY_BYTES, 'x').slice(0, BODY_BYTES);
 

@@ -53,8 +53,10 @@ CREATE TABLE IF NOT EXISTS array_values (
 ) WITHOUT ROWID;
 
 -- Commits sent with a key, by their (unique) time: a batch sent again is answered, not applied twice.
+-- The index leads with the key: the app's keys begin with their time, so new ones land on the index's
+-- last page, which a batch of many commits writes once, instead of one page per writer.
 CREATE TABLE IF NOT EXISTS commit_keys (micros INTEGER PRIMARY KEY, uid TEXT NOT NULL, key TEXT NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS commit_keys_by_key ON commit_keys (uid, key);
+CREATE UNIQUE INDEX IF NOT EXISTS commit_keys_in_order ON commit_keys (key, uid);
 
 CREATE TABLE IF NOT EXISTS objects (
   path TEXT PRIMARY KEY,
@@ -69,11 +71,11 @@ CREATE TABLE IF NOT EXISTS objects (
 export const DATABASE_FILE = 'tilda.sqlite3';
 /** SQLite's page cache, in KiB. */
 const CACHE_KIB = 2048;
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** The log size, in pages, at which a commit copies the log into the database (when no thread does). */
 export const MAIN_THREAD_CHECKPOINT_PAGES = 10_000;
 
-/** Brings a database made by an earlier development build up to date; sort keys are derived data. */
+/** Brings a database made by an earlier build up to date; sort keys are derived data. */
 function migrate(db: Db): void {
   if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
   db.transaction(() => {
@@ -84,6 +86,8 @@ function migrate(db: Db): void {
     );
     if (accountColumns.length > 0 && !accountColumns.includes('params'))
       db.exec(`ALTER TABLE accounts ADD COLUMN params TEXT NOT NULL DEFAULT '{"N":16384,"r":8,"p":1}'`);
+    // The keys' first index, by writer: replaced by one in key order (the same rows, found the same way).
+    db.exec('DROP INDEX IF EXISTS commit_keys_by_key');
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();

@@ -21,24 +21,36 @@ export async function whenServiceWorkerActive(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Hands the service worker a push as a push service would, through Chromium's DevTools protocol. */
+/**
+ * Hands the service worker a push as a push service would, through Chromium's DevTools protocol, and
+ * waits until the notifications it shows have changed. The session stays open until then: detached
+ * earlier, it switches the service-worker domain off while the push may still be on its way, and that
+ * push is sometimes never shown.
+ */
 export async function deliverPush(context: BrowserContext, page: Page, data: unknown): Promise<void> {
+  const before = JSON.stringify(await shownNotifications(page));
   const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on(
-      'ServiceWorker.workerRegistrationUpdated',
-      (event: { registrations: { registrationId: string }[] }) => {
-        if (event.registrations.length > 0) resolve(event.registrations[0].registrationId);
-      },
-    );
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(page.url()).origin,
-    registrationId: await registration,
-    data: JSON.stringify(data),
-  });
-  await cdp.detach();
+  try {
+    const registration = new Promise<string>((resolve) => {
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (event: { registrations: { registrationId: string }[] }) => {
+          if (event.registrations.length > 0) resolve(event.registrations[0].registrationId);
+        },
+      );
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(page.url()).origin,
+      registrationId: await registration,
+      data: JSON.stringify(data),
+    });
+    await expect
+      .poll(async () => JSON.stringify(await shownNotifications(page)), { timeout: 30_000 })
+      .not.toBe(before);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The notifications the app's service worker shows now. */

@@ -53,6 +53,15 @@ describe('the outbox on the device', () => {
 
   it.each<[string, (run: AccountCache) => unknown, number, string[]]>([
     ["in the next write's, made in the same turn", (run) => run.enqueue(message('luego')), 1, ['luego']],
+    [
+      "in the next write's, made in a later task",
+      async (run) => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await run.enqueue(message('luego'));
+      },
+      1,
+      ['luego'],
+    ],
     ['in one of its own a moment later, when nothing is written', () => {}, 0, []],
     ['in one of its own before the cache closes', (run) => run.close(), 1, []],
   ])(

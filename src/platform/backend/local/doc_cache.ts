@@ -41,8 +41,8 @@ export interface AccountCache {
   /** The server refused the entry: it stays, with its files, but is never sent again. */
   markRefused(id: number): void;
   /**
-   * Removes the entry soon, in the next outbox transaction: the next write's (after its send) or one of
-   * its own a moment later. Nothing waits for it.
+   * Removes the entry soon, in the next outbox transaction: the next write's (after its send) or, when
+   * none comes within a quarter second, one of its own. Nothing waits for it.
    */
   dequeue(id: number): void;
   close(): void;
@@ -109,6 +109,15 @@ interface CacheDb extends DBSchema {
   answers: { key: string; value: StoredAnswer };
   outbox: { key: number; value: Omit<OutboxEntry, 'id'> };
 }
+
+/**
+ * How long a confirmed entry's removal waits for a write's transaction to join before it goes in one
+ * of its own. A kill meanwhile only sends the entry again, which its key makes harmless. It outlasts
+ * the gap between the sends of a burst: a confirmation that came before its entry's commit makes the
+ * removal due only once the next send is out, and the removal then joins the send after that rather
+ * than taking a transaction of its own beside it.
+ */
+const REMOVAL_WAIT_MS = 250;
 
 /** The meta record listing the answers a start reads first. */
 const START_KEYS = 'start';
@@ -363,7 +372,11 @@ class IdbAccountCache implements AccountCache {
   dequeue(id: number): void {
     if (this.closed) return;
     this.removals.push(id);
-    this.removalTimer ??= setTimeout(() => this.removeDequeued(), 0);
+    // Set once for all the removals of a spell, not for each: writes neither clear nor move it.
+    this.removalTimer ??= setTimeout(() => {
+      this.removalTimer = null;
+      this.removeDequeued();
+    }, REMOVAL_WAIT_MS);
   }
 
   /**
@@ -371,8 +384,6 @@ class IdbAccountCache implements AccountCache {
    * their own on a confirmation's way: the next write opens one anyway, and they join it as it ends.
    */
   private removeDequeued(): void {
-    if (this.removalTimer) clearTimeout(this.removalTimer);
-    this.removalTimer = null;
     const ids = this.removals.splice(0);
     if (!ids.length || this.closed) return;
     try {
@@ -390,6 +401,8 @@ class IdbAccountCache implements AccountCache {
   }
 
   close(): void {
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
     // Closing lets the transactions already made finish: the removals due go in one.
     this.removeDequeued();
     this.closed = true;

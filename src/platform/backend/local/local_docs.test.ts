@@ -3,7 +3,8 @@ import type { DocSnapshot } from '#/platform/backend/backend';
 import { increment, serverTimestamp } from '#/platform/backend/timestamp';
 import type { WebSocketLike } from './doc_connection';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './local_backend';
-import type { ClientFrame, ServerFrame } from '../../../../protocol/wire_protocol';
+import { newCommitKey } from './local_docs';
+import { COMMIT_KEY_PATTERN, type ClientFrame, type ServerFrame } from '../../../../protocol/wire_protocol';
 import { memorySessionStore, writeSession } from './session_store';
 import type { AccountCache, DocCacheStore } from './doc_cache';
 import { eventually } from '#/testing/eventually';
@@ -150,13 +151,23 @@ describe('the document link', () => {
   });
 });
 
+describe('a batch key', () => {
+  it('is fit to send and sorts as the times it was made at', () => {
+    const times = [0, 35, 36, Date.UTC(2026, 11, 20), Date.UTC(2026, 11, 20) + 1, Date.UTC(2100, 0, 1)];
+    const keys = times.map((t) => newCommitKey(t));
+    expect([...keys].sort()).toEqual(keys);
+    for (const key of keys) expect(key).toMatch(COMMIT_KEY_PATTERN);
+  });
+});
+
 describe('the device outbox', () => {
   it.each([
-    ['confirmed', { t: 'ok' } as const, 'dequeue:7', undefined],
-    ['refused', { t: 'err', code: 'permission-denied', message: 'No.' } as const, 'refused:7', '7'],
+    // The server has a confirmed write: its maker hears of it at once, and only the removal waits.
+    ['confirmed', { t: 'ok' } as const, 'dequeue:7', ['ok'], undefined],
+    ['refused', { t: 'err', code: 'permission-denied', message: 'No.' } as const, 'refused:7', [], '7'],
   ])(
-    'sends a write before its entry is on disk, and acts on its %s answer only once it is',
-    async (_, answer, after, keptAs) => {
+    'sends a write before its entry is on disk, and lets its %s answer change the entry only once it is',
+    async (_, answer, after, settledBefore, keptAs) => {
       const session = memorySessionStore();
       writeSession(session, { token: 't', uid: 'u1', email: null });
       const outbox = heldOutbox('u1');
@@ -179,16 +190,46 @@ describe('the device outbox', () => {
       const again = await nextSocket(2);
       again.accept();
       await Promise.resolve();
-      expect(settled).toEqual([]);
+      expect(settled).toEqual(settledBefore);
       expect(outbox.calls).toEqual(['enqueue:7']);
 
       outbox.commit();
-      await eventually(() => settled.length === 1, 'the write settled');
+      await eventually(() => settled.length === 1 && outbox.calls.length === 2, 'the write settled');
       expect(settled).toEqual([keptAs ?? 'ok']);
       expect(outbox.calls).toEqual(['enqueue:7', after]);
       expect(kinds(again)).toEqual(['auth']);
     },
   );
+
+  it('tells a confirmation after a refusal still waiting for the disk only after it, in order', async () => {
+    const session = memorySessionStore();
+    writeSession(session, { token: 't', uid: 'u1', email: null });
+    const outbox = heldOutbox('u1');
+    const b = backend({ sessionStore: session, cache: outbox.store });
+    const settled: unknown[] = [];
+    for (const id of ['m1', 'm2'])
+      b.docs
+        .batch()
+        .set(`chats/a-b/messages/${id}`, { body: id })
+        .commit({ keepIfRefused: true })
+        .then(
+          () => settled.push(`ok:${id}`),
+          () => settled.push(`refused:${id}`),
+        );
+    const socket = await nextSocket(1);
+    socket.accept();
+    await eventually(() => socket.sent.filter((f) => f.t === 'commit').length === 2, 'both writes sent');
+    const [first, second] = socket.sent.filter((f) => f.t === 'commit');
+    socket.reply({ t: 'err', code: 'permission-denied', message: 'No.', id: first.id });
+    socket.reply({ t: 'ok', id: second.id });
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+
+    outbox.commit();
+    await eventually(() => settled.length === 2, 'both writes settled');
+    expect(settled).toEqual(['refused:m1', 'ok:m2']);
+    expect(outbox.calls).toEqual(['enqueue:7', 'enqueue:8', 'refused:7', 'dequeue:8']);
+  });
 });
 
 /** A device outbox whose entries reach the disk when the test says so, numbered from 7. */

@@ -106,7 +106,7 @@ interface PendingBatch {
    * transactions commit in order, so nothing made after it can be kept on the device without it.
    */
   stored: boolean;
-  /** Until its outbox entry has committed: the server's answer is acted upon only after. */
+  /** Until its outbox entry has committed: the entry is removed or marked refused only after. */
   onDisk: Promise<void> | null;
   /** Its place in the device's outbox, once there. */
   outboxId: number | null;
@@ -167,6 +167,8 @@ export class LocalDocs implements BackendDocs {
   private fileRetry: ReturnType<typeof setTimeout> | null = null;
   /** Ended by `dropAll`: nothing settles any more. */
   private dropped = false;
+  /** Settlements waiting for their batch's entry to be on disk; later ones wait behind them. */
+  private settlesWaiting = 0;
   readonly refused = new KeptRefusals((outboxId) => this.device.ready?.dequeue(outboxId));
   private readonly resumedUploadListeners = new Set<
     (paths: readonly string[], fraction: number | null) => void
@@ -498,7 +500,7 @@ export class LocalDocs implements BackendDocs {
         uploading: false,
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(expect ? { expect } : {}),
-        key: randomId(),
+        key: newCommitKey(),
         frameId: null,
         stored: false,
         onDisk: null,
@@ -517,9 +519,10 @@ export class LocalDocs implements BackendDocs {
 
   /**
    * Puts the batch in the device's outbox and lets it go out at once: the entry's transaction is
-   * queued before the frame is sent, and the server's answer waits for its commit (see settleBatch).
-   * A kill before that commit loses the write unless the server already has it, as when the send
-   * waited for the commit; one after it, before the entry's removal, sends it again in the next run.
+   * queued before the frame is sent, and what the server's answer does to the entry waits for its
+   * commit (see settleBatch). A kill before that commit loses the write unless the server already has
+   * it, as when the send waited for the commit; one after it, before the entry's removal, sends it
+   * again in the next run, under its key.
    */
   private storeOnDevice(batch: PendingBatch): void {
     const cache = this.device.settled;
@@ -674,21 +677,31 @@ export class LocalDocs implements BackendDocs {
     // A confirmed write is in the server's version already: shown twice, an increment would count
     // twice. A refused one stays shown until it is kept as refused.
     if (!error) this.leaveViews(batch);
-    // The entry's removal, or its mark as refused, must find it on disk; answers keep their order,
-    // as the entries' transactions commit in theirs.
     const settle = () => {
       if (error) this.leaveViews(batch);
       this.settleKept(batch, error);
     };
     if (!batch.onDisk) settle();
-    else
+    else if (!error && !this.settlesWaiting && batch.owner === this.currentUid()) {
+      // The server has it, so its maker is told now, without waiting for the device. Only the
+      // entry's removal waits: it must find the entry on disk, or the entry would outlive it.
       void batch.onDisk.then(() => {
+        if (!this.dropped) this.letEntryGo(batch);
+      });
+      batch.resolve();
+    } else {
+      // The entry's mark as refused must find it on disk; answers keep their order, as the entries'
+      // transactions commit in theirs, so a confirmation behind this one waits too.
+      this.settlesWaiting++;
+      void batch.onDisk.then(() => {
+        this.settlesWaiting--;
         if (this.dropped) return;
         // Another account signed in meanwhile: as with its unsent batches, its maker is not told.
         if (batch.owner === this.currentUid()) return settle();
         if (error) this.leaveViews(batch);
         releaseFiles(batch);
       });
+    }
     this.sendStored();
     this.notifyIfDrained();
   }
@@ -706,12 +719,15 @@ export class LocalDocs implements BackendDocs {
     // marked and never sent, for its maker to retry or discard.
     if (error && batch.keepIfRefused)
       error = new BackendError(error.code, error.message, this.keepRefused(batch));
-    else {
-      releaseFiles(batch);
-      if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
-    }
+    else this.letEntryGo(batch);
     if (error) batch.reject(error);
     else batch.resolve();
+  }
+
+  /** The settled batch is done with: its files' device addresses and its outbox entry go. */
+  private letEntryGo(batch: PendingBatch): void {
+    releaseFiles(batch);
+    if (batch.outboxId !== null) this.device.ready?.dequeue(batch.outboxId);
   }
 
   /** Keeps the refused batch on the device; gives its id there. */
@@ -835,7 +851,7 @@ export class LocalDocs implements BackendDocs {
         localUrls: files.map((file) => file.localUrl).filter(Boolean),
         ...(entry.expect ? { expect: entry.expect } : {}),
         // An entry kept before batches had names gets one now: its earlier sends cannot be told apart.
-        key: entry.key ?? randomId(),
+        key: entry.key ?? newCommitKey(),
         frameId: null,
         stored: true,
         onDisk: null,
@@ -1071,12 +1087,20 @@ function checkPath(path: string, kind: 'document' | 'collection'): BackendError 
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** 20 characters of a 62-letter alphabet, uniformly random (bytes of 248 and above are discarded). */
-export function randomId(): string {
+/**
+ * A batch's own name: the time in milliseconds, 9 base-36 digits that sort as the times do, then 11
+ * random characters (65 bits). The server keeps its keys in key order, so new ones land together.
+ */
+export function newCommitKey(now = Date.now()): string {
+  return now.toString(36).padStart(9, '0') + randomId(11);
+}
+
+/** `length` characters of a 62-letter alphabet, uniformly random (bytes of 248 and above are discarded). */
+export function randomId(length = 20): string {
   let id = '';
-  while (id.length < 20) {
+  while (id.length < length) {
     for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
     }
   }
   return id;
