@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Checkpoints } from './checkpoints';
@@ -47,6 +47,32 @@ describe('checkpoints on their own thread', () => {
       put.run('row 50', 'x');
       const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
       expect(log).toBeLessThan(5);
+    } finally {
+      await checkpoints.close();
+      db.close();
+    }
+  });
+
+  it('start the log over under a steady load instead of letting it grow for as long as the load lasts', async () => {
+    const dir = freshDir();
+    const db = openDatabase(dir);
+    const checkpoints = new Checkpoints(db, join(dir, DATABASE_FILE), { writes: 100, ms: 60_000 }, 1000, {
+      frames: 200,
+      tailWrites: 6000,
+    });
+    const logBytes = () => statSync(join(dir, `${DATABASE_FILE}-wal`)).size;
+    try {
+      const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+      let largest = 0;
+      // Long turns of new rows: each checkpoint finds commits made after the ones it copied.
+      for (let i = 0; i < 6000; i++) {
+        put.run(`row ${i}`, 'x'.repeat(3000));
+        checkpoints.wrote();
+        if (i % 200 === 0) await new Promise(setImmediate);
+        largest = Math.max(largest, logBytes());
+      }
+      // Growing with every commit, the log would pass 6,000 pages of 4 KiB; in practice about 29,000.
+      expect(largest).toBeLessThan(15_000 * 4096);
     } finally {
       await checkpoints.close();
       db.close();

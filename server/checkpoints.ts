@@ -15,6 +15,16 @@ const DUE_AFTER_MS = 60_000;
  * start costs less than a checkpoint's syncs. Under load checkpoints follow each other within it.
  */
 const IDLE_THREAD_MS = 1000;
+/**
+ * A log of at least this many frames (16 MiB of 4 KiB pages) is started over as soon as a checkpoint has
+ * copied it, even under a steady load. See `copyTail`.
+ */
+const RESTART_FRAMES = 4096;
+/**
+ * Documents written during the thread's checkpoint that the main thread still copies itself so that the
+ * log can start over: a few hundred documents' pages take a millisecond or two.
+ */
+const TAIL_WRITES = 500;
 
 // Plain JavaScript, so the thread starts without the TypeScript loader. A passive checkpoint never waits
 // for the writer: it copies what the log holds, and the writer starts the log over once it is all copied.
@@ -27,12 +37,18 @@ db.pragma('cache_size = -256');
 parentPort.on('message', () => {
   try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ caughtUp: row.busy === 0 && row.log === row.checkpointed });
+    parentPort.postMessage({ caughtUp: row.busy === 0 && row.log === row.checkpointed, frames: row.log });
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
   }
 });
 `;
+
+interface CheckpointRow {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
 
 /**
  * Copies the write-ahead log into the database file on a thread of its own. SQLite would otherwise do it
@@ -57,6 +73,7 @@ export class Checkpoints {
     private readonly file: string,
     private readonly due = { writes: DUE_AFTER_WRITES, ms: DUE_AFTER_MS },
     private readonly idleMs = IDLE_THREAD_MS,
+    private readonly restart = { frames: RESTART_FRAMES, tailWrites: TAIL_WRITES },
   ) {
     db.pragma('wal_autocheckpoint = 0');
   }
@@ -109,9 +126,9 @@ export class Checkpoints {
     }
     const worker = this.worker;
     worker.unref();
-    worker.on('message', (reply: { caughtUp?: boolean; error?: string }) => {
+    worker.on('message', (reply: { caughtUp?: boolean; frames?: number; error?: string }) => {
       if (reply.error !== undefined) return this.fallBack(reply.error);
-      this.finished(reply.caughtUp === true);
+      this.finished(reply.caughtUp === true, reply.frames ?? 0);
     });
     worker.on('error', (error) => this.fallBack(error));
     worker.once('exit', () => {
@@ -126,10 +143,12 @@ export class Checkpoints {
     return worker;
   }
 
-  private finished(caughtUp: boolean): void {
+  private finished(caughtUp: boolean, frames: number): void {
     this.running = false;
     // A reader in the way: another round follows, as for commits made while it copied.
     if (!caughtUp) this.written = Math.max(1, this.written);
+    else if (this.written > 0 && frames >= this.restart.frames && this.written <= this.restart.tailWrites)
+      this.copyTail();
     if (this.written >= this.due.writes) return this.run();
     if (this.written > 0) return this.schedule();
     this.settleWaiters();
@@ -140,6 +159,24 @@ export class Checkpoints {
       void worker?.terminate();
     }, this.idleMs);
     this.idleTimer.unref();
+  }
+
+  /**
+   * The log starts over only at a commit that finds all of it copied; under a steady load commits made
+   * while the thread copied are always left, so the log would grow by every commit for as long as the
+   * load lasts (a gigabyte in a few seconds of flood), and the first commit after it would cut the file
+   * back to `journal_size_limit` on the main thread: hundreds of milliseconds in which no one is served.
+   * The main thread copies those few commits itself, between batches, so the next commit starts the log
+   * over at its beginning instead.
+   */
+  private copyTail(): void {
+    try {
+      const [row] = this.db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
+      if (row.busy === 0 && row.log === row.checkpointed) this.written = 0;
+    } catch (error) {
+      // Left to the next round.
+      console.error('A checkpoint on the main thread failed:', error);
+    }
   }
 
   private fallBack(error: unknown): void {

@@ -103,8 +103,10 @@ export function openDatabase(dataDir: string): Db {
   // for their copying and two disk syncs: rarer and larger ones (every ~40 MB of log) keep those pauses
   // away from all but a few messages.
   db.pragma(`wal_autocheckpoint = ${MAIN_THREAD_CHECKPOINT_PAGES}`);
-  // After a checkpoint the log starts over; a log grown large by a burst is cut back to this size.
-  db.pragma('journal_size_limit = 67108864');
+  // After a checkpoint the log starts over; a log grown larger than this is cut back to it, on the main
+  // thread, by the next commit (a few milliseconds for every 10 MB cut). Under a steady load the log
+  // grows by one checkpoint's worth of commits (`Checkpoints`) before it starts over: about 100 MB.
+  db.pragma('journal_size_limit = 134217728');
   // SQLite's own page cache (16 MiB as built) duplicates the system's file cache, which already holds
   // the hot pages: a small one keeps the server's memory down at the price of some reads from that cache.
   db.pragma(`cache_size = -${CACHE_KIB}`);
