@@ -24,6 +24,14 @@ export interface PushNotifierParts {
   readonly fcm: FcmSender | null;
 }
 
+/** A new message document, with the chat it is in and who sent and receives it. */
+interface NewMessage {
+  readonly chatId: string;
+  readonly from: string;
+  readonly recipient: string;
+  readonly data: NonNullable<DocChange['after']>;
+}
+
 /** Turns each new message into pushes to the other participant's devices. */
 export class PushNotifier {
   constructor(private readonly parts: PushNotifierParts) {}
@@ -34,29 +42,27 @@ export class PushNotifier {
    */
   committed(changes: readonly DocChange[]): void {
     // Most messages go to someone with no device to tell: they cost no later turn at all.
-    const added = changes.filter((change) => this.recipientOf(change) !== null);
-    if (added.length > 0) setImmediate(() => added.forEach((change) => this.notify(change)));
+    const added = changes.map((change) => this.newMessageOf(change)).filter((m) => m !== null);
+    if (added.length > 0) setImmediate(() => added.forEach((message) => this.notify(message)));
   }
 
-  /** The account a new message is to be pushed to, when it may have devices to tell. */
-  private recipientOf(change: DocChange): string | null {
+  /** The change as a new message to push, when its recipient may have devices to tell. */
+  private newMessageOf(change: DocChange): NewMessage | null {
     if (change.before !== null || change.after === null) return null;
     const chatId = MESSAGES_COLLECTION.exec(change.path.collection)?.[1];
     const from = change.after.from;
     if (chatId === undefined || typeof from !== 'string') return null;
     const recipient = otherParticipant(chatId, from);
-    return recipient !== null && this.parts.subscriptions.mayHave(recipient) ? recipient : null;
+    if (recipient === null || !this.parts.subscriptions.mayHave(recipient)) return null;
+    return { chatId, from, recipient, data: change.after };
   }
 
-  private notify(change: DocChange): void {
+  private notify({ chatId, from, recipient, data }: NewMessage): void {
     try {
-      const chatId = MESSAGES_COLLECTION.exec(change.path.collection)![1];
-      const message = change.after!;
-      const recipient = this.recipientOf(change);
       // Nothing more is read or planned for a recipient with no device signed in.
-      const devices = recipient === null ? [] : this.parts.subscriptions.ofAccount(recipient);
+      const devices = this.parts.subscriptions.ofAccount(recipient);
       if (devices.length === 0) return;
-      const plan = planNotification(chatId, message, this.user(message.from as string));
+      const plan = planNotification(chatId, data, this.user(from));
       if (!plan) return;
       for (const subscription of devices) {
         if (this.parts.visible.isVisible(plan.recipient, subscription.device, chatId)) continue;
