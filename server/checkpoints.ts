@@ -16,10 +16,11 @@ const DUE_AFTER_MS = 60_000;
  */
 const IDLE_THREAD_MS = 1000;
 /**
- * An idle thread is kept for another while if, at the rate documents were written while it idled, the
- * next checkpoint is due within this many idle periods: under a steady load a new thread for each
- * checkpoint would cost its start (30-50 ms of processor time, and a pause of the main thread while the
- * thread maps its engine's memory) every few seconds. When the writes stop or slow down, it ends.
+ * An idle thread is kept for another while if writes are still coming in and, at the rate documents were
+ * written while it idled, the next checkpoint is due within this many idle periods: under a steady load a
+ * new thread for each checkpoint would cost its start (30-50 ms of processor time, and a pause of the main
+ * thread while the thread maps its engine's memory) every few seconds. When the writes stop or slow down,
+ * it ends as before.
  */
 const KEEP_THREAD_PERIODS = 3;
 /**
@@ -72,6 +73,7 @@ export class Checkpoints {
   private written = 0;
   /** `written` when the thread last became idle. */
   private writtenWhenIdle = 0;
+  private lastWriteAt = -Infinity;
   private starts = 0;
   private running = false;
   private failed = false;
@@ -91,6 +93,7 @@ export class Checkpoints {
   /** `documents` were committed (durably): they are copied into the database file in a while. */
   wrote(documents = 1): void {
     this.written += Math.max(1, documents);
+    this.lastWriteAt = performance.now();
     if (this.written >= this.due.writes && !this.running) return this.run();
     this.schedule();
   }
@@ -182,7 +185,9 @@ export class Checkpoints {
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       const recent = this.written - this.writtenWhenIdle;
-      if (recent > 0 && recent * KEEP_THREAD_PERIODS >= this.due.writes - this.written) return this.idle();
+      // Writes that stopped half a period ago are over: the thread ends as soon as it did without them.
+      const writing = performance.now() - this.lastWriteAt < this.idleMs / 2;
+      if (writing && recent * KEEP_THREAD_PERIODS >= this.due.writes - this.written) return this.idle();
       const worker = this.worker;
       this.worker = null;
       void worker?.terminate();
