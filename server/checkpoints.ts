@@ -18,9 +18,8 @@ const IDLE_THREAD_MS = 1000;
 /**
  * An idle thread is kept for another while if writes are still coming in and, at the rate documents were
  * written while it idled, the next checkpoint is due within this many idle periods: under a steady load a
- * new thread for each checkpoint would cost its start (30-50 ms of processor time, and a pause of the main
- * thread while the thread maps its engine's memory) every few seconds. When the writes stop or slow down,
- * it ends as before.
+ * new thread for each checkpoint would cost its start (30-50 ms of processor time, and main-thread pauses
+ * of a few milliseconds around it) every few seconds. When the writes stop or slow down, it ends as before.
  */
 const KEEP_THREAD_PERIODS = 3;
 /**
