@@ -18,7 +18,7 @@ import { chatDoc, chatIdOf, signUp, userDoc, type TestAccount } from '../server/
 import { startServer, type TestServer } from '../server/testing/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
 import { SERVER_NODE_FLAGS } from '../server/node_flags';
-import { bareNodeMegabytes, buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
+import { bareNodeMegabytes, buildServer, cpuMeter, median, percentile, residentMegabytes } from './support';
 
 const REPETITIONS = 3;
 const RATE = 20;
@@ -274,7 +274,7 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
       sent.delete(id);
       latencies.push(performance.now() - start);
     };
-  const cpuBefore = cpuMillis(system.pid);
+  const cpu = cpuMeter(system.pid);
   const start = performance.now();
   const gap = 1000 / RATE;
   await Promise.all(
@@ -288,7 +288,7 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
     }),
   );
   const lost = await drained(sent, 10_000);
-  const cpuMs = cpuMillis(system.pid) - cpuBefore;
+  const cpuMs = cpu();
   const label = pairs === 1 ? '1 pair at 20 msg/s' : `${pairs} pairs at 20 msg/s each`;
   return {
     lost,
@@ -320,13 +320,13 @@ async function flood(system: System, window: number, seconds: number): Promise<O
     };
   for (const link of system.links) for (let i = 0; i < window; i++) sendOne(link);
   await sleepUntil(performance.now() + 500);
-  const cpuBefore = cpuMillis(system.pid);
+  const cpu = cpuMeter(system.pid);
   const start = performance.now();
   counting = true;
   await sleepUntil(start + seconds * 1000);
   counting = false;
   const elapsed = (performance.now() - start) / 1000;
-  const cpuMs = cpuMillis(system.pid) - cpuBefore;
+  const cpuMs = cpu();
   const rss = residentMegabytes(system.pid, 'VmRSS');
   stopped = true;
   const lost = await drained(sent, 10_000);
