@@ -7,7 +7,7 @@
 // partner's chat list has it. The writers ask for no echo of their own writes, as the app's client does.
 // Each workload runs REPETITIONS times, the systems taking turns, and every ratio is taken within one
 // repetition: the figures are medians, the ratios min, median and max. The embedded server runs compiled
-// to JavaScript, as in production.
+// to JavaScript, as in production; with its data on tmpfs it runs the same workloads as on disk.
 import { client as xmppClient, xml, type Client as XmppClient } from '@xmpp/client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -444,7 +444,7 @@ async function main(): Promise<void> {
   const shm = mkdtempSync('/dev/shm/tilda-bench-');
   const systems: System[] = [
     ...(await startApp(APP, MAX_PAIRS)),
-    ...(await startApp(TMPFS, 1, shm)).slice(0, 1),
+    ...(await startApp(TMPFS, MAX_PAIRS, shm)).slice(0, 1),
     await startPeer(DEFAULT, false, MAX_PAIRS),
     await startPeer(TUNED, true, MAX_PAIRS),
   ];
@@ -457,7 +457,9 @@ async function main(): Promise<void> {
     });
     for (let rep = 0; rep < REPETITIONS; rep++) {
       for (const system of systems) record(system.name, await atRate(system, 1, 6));
-      for (const system of systems.filter((s) => s.name !== TMPFS)) {
+      // Every server goes through the same workloads, so that each one-pair figure after the first is taken
+      // with its code as warmed as the others'.
+      for (const system of systems) {
         record(system.name, await atRate(system, 25, 3));
         record(system.name, await atRate(system, 100, 3));
         record(system.name, await flood(system, 1, 2));
