@@ -13,6 +13,7 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['src/testing/diagnostics_setup.ts'],
+    globalSetup: ['server/testing/run_tmpdir.ts'],
     silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 60_000,

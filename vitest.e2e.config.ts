@@ -11,6 +11,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
-    globalSetup: ['e2e/support/global_setup.ts'],
+    globalSetup: ['e2e/support/global_setup.ts', 'server/testing/run_tmpdir.ts'],
   },
 });

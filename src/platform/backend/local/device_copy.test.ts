@@ -100,53 +100,55 @@ describe('the device copy', () => {
     expect(seen.at(-1)).toBe('Ana María');
   });
 
-  // Under a full run on a loaded machine this has failed twice in about ten runs: the reopened client
-  // rewrote the query's copy once more. The cause is not found yet; it runs again before it fails.
-  it(
-    "rewrites a query's copy only when the server's answer differs, and keeps the unchanged documents' objects",
-    { retry: 2 },
-    async () => {
-      const a = await signedIn('igual');
-      const b = await signedIn('cambia');
-      await a.first.docs.set(`users/${a.uid}`, a.record('Ana'));
-      await b.first.docs.set(`users/${b.uid}`, b.record('Beto'));
-      const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' as const } };
-      const names = (docs: readonly QueryDoc[]) => docs.map((d) => d.data.name);
-      await new Promise<void>((resolve) =>
-        a.first.docs.listenQuery(query, (s) => names(s.docs).includes('Beto') && resolve()),
-      );
-      await eventually(
-        async () => (await keptAnswerKeys(a.uid)).some((k) => k.startsWith('query:')),
-        'the copy',
-      );
-      a.first.close();
+  it("rewrites a query's copy only when the server's answer differs, and keeps the unchanged documents' objects", async () => {
+    const a = await signedIn('igual');
+    const b = await signedIn('cambia');
+    await a.first.docs.set(`users/${a.uid}`, a.record('Ana'));
+    await b.first.docs.set(`users/${b.uid}`, b.record('Beto'));
+    const query = { collection: 'users', orderBy: { field: 'name', direction: 'asc' as const } };
+    const names = (docs: readonly QueryDoc[]) => docs.map((d) => d.data.name);
+    await new Promise<void>((resolve) =>
+      a.first.docs.listenQuery(query, (s) => names(s.docs).includes('Beto') && resolve()),
+    );
+    await eventually(
+      async () => (await keptAnswerKeys(a.uid)).some((k) => k.startsWith('query:')),
+      'the copy',
+    );
+    a.first.close();
 
-      const writes: string[] = [];
-      const again = fixture.client({
-        sessionStore: a.session,
-        cache: countingWrites(writes),
-        backoff: { initialMs: 20, maxMs: 50 },
-      });
-      const deliveries: (readonly QueryDoc[])[] = [];
-      again.docs.listenQuery(query, (s) => deliveries.push(s.docs));
-      await eventually(() => again.link?.up === true && deliveries.length > 0, 'the copy and the link');
-      // A document listen answered later on the same link: the query's server answer came before it.
-      await firstDelivery(again, `users/${a.uid}`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(deliveries).toHaveLength(1);
-      expect(writes.filter((k) => k.startsWith('query:'))).toEqual([]);
+    // The server is reached only once the copy is shown: a server answer that came before the device's
+    // read (a loaded machine) would find no copy to compare with, and rightly write one.
+    const relay = await startLinkRelay(fixture.server().url);
+    await relay.cut();
+    const writes: string[] = [];
+    const again = fixture.client({
+      baseUrl: relay.url,
+      sessionStore: a.session,
+      cache: countingWrites(writes),
+      backoff: { initialMs: 20, maxMs: 50 },
+    });
+    const deliveries: (readonly QueryDoc[])[] = [];
+    again.docs.listenQuery(query, (s) => deliveries.push(s.docs));
+    await eventually(() => deliveries.length > 0, 'the copy');
+    await relay.restore();
+    await eventually(() => again.link?.up === true, 'the link');
+    // A document listen answered later on the same link: the query's server answer came before it.
+    await firstDelivery(again, `users/${a.uid}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(deliveries).toHaveLength(1);
+    expect(writes.filter((k) => k.startsWith('query:'))).toEqual([]);
 
-      await b.first.docs.update(`users/${b.uid}`, { name: 'Beto B.' });
-      await eventually(() => names(deliveries.at(-1)!).includes('Beto B.'), 'the change');
-      const [before, after] = [deliveries[0], deliveries.at(-1)!];
-      const bPath = (docs: readonly QueryDoc[]) => docs.findIndex((d) => d.id === b.uid);
-      for (let i = 0; i < after.length; i++)
-        if (i !== bPath(after)) expect(after[i]).toBe(before.find((d) => d.id === after[i].id));
-      await eventually(() => writes.some((k) => k.startsWith('query:')), 'the copy rewritten');
-      again.close();
-      b.first.close();
-    },
-  );
+    await b.first.docs.update(`users/${b.uid}`, { name: 'Beto B.' });
+    await eventually(() => names(deliveries.at(-1)!).includes('Beto B.'), 'the change');
+    const [before, after] = [deliveries[0], deliveries.at(-1)!];
+    const bPath = (docs: readonly QueryDoc[]) => docs.findIndex((d) => d.id === b.uid);
+    for (let i = 0; i < after.length; i++)
+      if (i !== bPath(after)) expect(after[i]).toBe(before.find((d) => d.id === after[i].id));
+    await eventually(() => writes.some((k) => k.startsWith('query:')), 'the copy rewritten');
+    again.close();
+    b.first.close();
+    await relay.stop();
+  });
 
   it('keeps writes made offline through a kill, and sends them once and in order when the link returns', async () => {
     const a = await signedIn('envia');
