@@ -7,7 +7,7 @@
 // partner's chat list has it. The writers ask for no echo of their own writes, as the app's client does.
 // Each workload runs REPETITIONS times, the systems taking turns, and every ratio is taken within one
 // repetition: the figures are medians, the ratios min, median and max. The embedded server runs compiled
-// to JavaScript, as in production.
+// to JavaScript, as in production; with its data on tmpfs it runs the same workloads as on disk.
 import { client as xmppClient, xml, type Client as XmppClient } from '@xmpp/client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { chatDoc, chatIdOf, signUp, userDoc, type TestAccount } from '../server/
 import { startServer, type TestServer } from '../server/testing/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
 import { SERVER_NODE_FLAGS } from '../server/node_flags';
-import { bareNodeMegabytes, buildServer, cpuMillis, median, percentile, residentMegabytes } from './support';
+import { bareNodeMegabytes, buildServer, cpuMeter, median, percentile, residentMegabytes } from './support';
 
 const REPETITIONS = 3;
 const RATE = 20;
@@ -274,7 +274,7 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
       sent.delete(id);
       latencies.push(performance.now() - start);
     };
-  const cpuBefore = cpuMillis(system.pid);
+  const cpu = cpuMeter(system.pid);
   const start = performance.now();
   const gap = 1000 / RATE;
   await Promise.all(
@@ -288,7 +288,7 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
     }),
   );
   const lost = await drained(sent, 10_000);
-  const cpuMs = cpuMillis(system.pid) - cpuBefore;
+  const cpuMs = cpu();
   const label = pairs === 1 ? '1 pair at 20 msg/s' : `${pairs} pairs at 20 msg/s each`;
   return {
     lost,
@@ -320,13 +320,13 @@ async function flood(system: System, window: number, seconds: number): Promise<O
     };
   for (const link of system.links) for (let i = 0; i < window; i++) sendOne(link);
   await sleepUntil(performance.now() + 500);
-  const cpuBefore = cpuMillis(system.pid);
+  const cpu = cpuMeter(system.pid);
   const start = performance.now();
   counting = true;
   await sleepUntil(start + seconds * 1000);
   counting = false;
   const elapsed = (performance.now() - start) / 1000;
-  const cpuMs = cpuMillis(system.pid) - cpuBefore;
+  const cpuMs = cpu();
   const rss = residentMegabytes(system.pid, 'VmRSS');
   stopped = true;
   const lost = await drained(sent, 10_000);
@@ -444,7 +444,7 @@ async function main(): Promise<void> {
   const shm = mkdtempSync('/dev/shm/tilda-bench-');
   const systems: System[] = [
     ...(await startApp(APP, MAX_PAIRS)),
-    ...(await startApp(TMPFS, 1, shm)).slice(0, 1),
+    ...(await startApp(TMPFS, MAX_PAIRS, shm)).slice(0, 1),
     await startPeer(DEFAULT, false, MAX_PAIRS),
     await startPeer(TUNED, true, MAX_PAIRS),
   ];
@@ -457,7 +457,9 @@ async function main(): Promise<void> {
     });
     for (let rep = 0; rep < REPETITIONS; rep++) {
       for (const system of systems) record(system.name, await atRate(system, 1, 6));
-      for (const system of systems.filter((s) => s.name !== TMPFS)) {
+      // Every server goes through the same workloads, so that each one-pair figure after the first is taken
+      // with its code as warmed as the others'.
+      for (const system of systems) {
         record(system.name, await atRate(system, 25, 3));
         record(system.name, await atRate(system, 100, 3));
         record(system.name, await flood(system, 1, 2));

@@ -1,6 +1,6 @@
 // Helpers shared by the benchmarks (this file has no .bench.ts ending, so bench/run.ts does not run it).
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** The middle value (the upper one of an even count). */
 export function median(values: number[]): number {
@@ -32,9 +32,48 @@ export function buildServer(): void {
 
 /** CPU time a process has used, user and system, in milliseconds. */
 export function cpuMillis(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second here).
+  return ticksOf(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** utime and stime of a /proc stat line (fields 14 and 15, in clock ticks of 100 a second), in ms. */
+function ticksOf(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** On-processor time of each live thread of a process, in nanoseconds, by thread id. */
+function threadNanos(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      times.set(tid, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // The thread ended while the others were read.
+    }
+  }
+  return times;
+}
+
+/** How far the process's ticks may run ahead of its threads' own counts without a thread having ended. */
+const TICK_SLACK_MS = 20;
+
+/**
+ * Starts measuring the CPU time a process uses, all its threads, user and system; the function returned
+ * gives the milliseconds since. `cpuMillis` counts in clock ticks of 10 ms, a tenth of what a light
+ * workload's few seconds take, so the threads' own nanosecond counts are added up instead. A thread that
+ * ended meanwhile has no count left to read: when the process's ticks grew clearly more than those
+ * counts, the ticks are taken.
+ */
+export function cpuMeter(pid: number): () => number {
+  const ticksBefore = cpuMillis(pid);
+  const before = threadNanos(pid);
+  return () => {
+    const ticks = cpuMillis(pid) - ticksBefore;
+    let nanos = 0;
+    for (const [tid, now] of threadNanos(pid)) nanos += now - (before.get(tid) ?? 0);
+    const ms = nanos / 1e6;
+    return ticks - ms > TICK_SLACK_MS ? ticks : ms;
+  };
 }
 
 /** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
