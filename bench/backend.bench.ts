@@ -56,23 +56,26 @@ async function measure(
   bothWrite: boolean,
 ): Promise<number[]> {
   const samples: number[] = [];
-  const waiting = new Map<string, { start: number; resolve: () => void }>();
+  const waiting = new Map<string, { start: number; warmup: boolean; resolve: () => void }>();
   for (const [a, b] of pairs)
     for (const end of [a, b])
       end.onDelivered = (id) => {
         const w = waiting.get(id);
         if (!w) return;
         waiting.delete(id);
-        samples.push(performance.now() - w.start);
+        // Each sender's own warm-up is left out: several deliveries may arrive before any sender's
+        // next turn, so dropping the latest sample instead could drop another sender's.
+        if (!w.warmup) samples.push(performance.now() - w.start);
         w.resolve();
       };
   const run = async (sender: Endpoint) => {
     for (let i = 0; i < WARMUP + perSender; i++) {
       const id = `m${messageCounter++}`;
-      const arrived = new Promise<void>((resolve) => waiting.set(id, { start: performance.now(), resolve }));
+      const arrived = new Promise<void>((resolve) =>
+        waiting.set(id, { start: performance.now(), warmup: i < WARMUP, resolve }),
+      );
       sender.send(id, `mensaje número ${i} de la prueba de latencia`);
       await arrived;
-      if (i < WARMUP) samples.pop();
     }
   };
   await Promise.all(pairs.flatMap(([a, b]) => (bothWrite ? [run(a), run(b)] : [run(a)])));

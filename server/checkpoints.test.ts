@@ -79,6 +79,36 @@ describe('checkpoints on their own thread', () => {
     }
   });
 
+  it('keep their thread from one checkpoint to the next under a steady load, and end it once writes stop', async () => {
+    const dir = freshDir();
+    const db = openDatabase(dir);
+    const idleMs = 100;
+    const checkpoints = new Checkpoints(db, join(dir, DATABASE_FILE), { writes: 120, ms: 60_000 }, idleMs);
+    try {
+      const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+      // Ten documents every 10 ms: a checkpoint is due about every 120 ms, later than the idle period.
+      let checkpointsDue = 0;
+      for (let tick = 0; tick < 72; tick++) {
+        for (let i = 0; i < 10; i++) put.run(`row ${(tick * 10 + i) % 100}`, 'x'.repeat(500));
+        checkpoints.wrote(10);
+        if (tick % 12 === 11) checkpointsDue++;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await checkpoints.caughtUp();
+      expect(checkpointsDue).toBe(6);
+      expect(checkpoints.threadStarts).toBe(1);
+      // With no more writes the thread ends; a later checkpoint starts another.
+      await new Promise((resolve) => setTimeout(resolve, 3 * idleMs));
+      put.run('row 0', 'y');
+      checkpoints.wrote(120);
+      await checkpoints.caughtUp();
+      expect(checkpoints.threadStarts).toBe(2);
+    } finally {
+      await checkpoints.close();
+      db.close();
+    }
+  });
+
   it('fall back to the main thread when the thread cannot open the database', async () => {
     const dir = freshDir();
     const db = openDatabase(dir);

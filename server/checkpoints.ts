@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { MAIN_THREAD_CHECKPOINT_PAGES, type Db } from './database';
 
 /**
@@ -15,6 +15,13 @@ const DUE_AFTER_MS = 60_000;
  * start costs less than a checkpoint's syncs. Under load checkpoints follow each other within it.
  */
 const IDLE_THREAD_MS = 1000;
+/**
+ * An idle thread is kept for another while if writes are still coming in and, at the rate documents were
+ * written while it idled, the next checkpoint is due within this many idle periods: under a steady load a
+ * new thread for each checkpoint would cost its start (30-50 ms of processor time, and main-thread pauses
+ * of a few milliseconds around it) every few seconds. When the writes stop or slow down, it ends as before.
+ */
+const KEEP_THREAD_PERIODS = 3;
 /**
  * A log of at least this many frames (16 MiB of 4 KiB pages) is started over as soon as a checkpoint has
  * copied it, even under a steady load. See `copyTail`.
@@ -63,6 +70,10 @@ export class Checkpoints {
   private idleTimer: NodeJS.Timeout | null = null;
   /** Documents written since the last checkpoint began. */
   private written = 0;
+  /** `written` when the thread last became idle. */
+  private writtenWhenIdle = 0;
+  private lastWriteAt = -Infinity;
+  private starts = 0;
   private running = false;
   private failed = false;
   private closed = false;
@@ -81,8 +92,14 @@ export class Checkpoints {
   /** `documents` were committed (durably): they are copied into the database file in a while. */
   wrote(documents = 1): void {
     this.written += Math.max(1, documents);
+    this.lastWriteAt = performance.now();
     if (this.written >= this.due.writes && !this.running) return this.run();
     this.schedule();
+  }
+
+  /** How many threads have been started so far. */
+  get threadStarts(): number {
+    return this.starts;
   }
 
   /** Resolves once everything written so far is in the database file (or checkpoints fell back). */
@@ -119,7 +136,13 @@ export class Checkpoints {
     if (this.worker) return this.worker;
     try {
       const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-      this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: this.file } });
+      // Sharing the environment spares the main thread a copy of it at each start.
+      this.worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        env: SHARE_ENV,
+        workerData: { driver, file: this.file },
+      });
+      this.starts++;
     } catch (error) {
       this.fallBack(error);
       return null;
@@ -152,8 +175,18 @@ export class Checkpoints {
     if (this.written >= this.due.writes) return this.run();
     if (this.written > 0) return this.schedule();
     this.settleWaiters();
+    this.idle();
+  }
+
+  /** Ends the thread after an idle period, unless the writes meanwhile make the next checkpoint due soon. */
+  private idle(): void {
+    this.writtenWhenIdle = this.written;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
+      const recent = this.written - this.writtenWhenIdle;
+      // Writes that stopped half a period ago are over: the thread ends as soon as it did without them.
+      const writing = performance.now() - this.lastWriteAt < this.idleMs / 2;
+      if (writing && recent * KEEP_THREAD_PERIODS >= this.due.writes - this.written) return this.idle();
       const worker = this.worker;
       this.worker = null;
       void worker?.terminate();

@@ -94,7 +94,7 @@ describe('the commit queue', () => {
     await queue.settle();
   });
 
-  it('lets a batch sync on the spot only after a quiet spell, not one close behind another', async () => {
+  it('lets a batch sync on the spot only after a quiet spell, not one close behind another nor a crowd', async () => {
     const idle: boolean[] = [];
     const wal = {
       syncNowIfQuick: (quiet: boolean) => (idle.push(quiet), quiet),
@@ -105,23 +105,27 @@ describe('the commit queue', () => {
     try {
       const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
       const answered: number[] = [];
-      for (const [gap, n] of [
-        [0, 1],
-        [0.5, 2],
-        [5, 3],
-        [0.2, 4],
+      // [gap before, first commit's number, commits arriving together]
+      for (const [gap, first, together] of [
+        [0, 1, 1],
+        [0.5, 2, 1],
+        [5, 3, 1],
+        [0.2, 4, 1],
+        // Many clients waiting at once are no quiet spell, however long the gap before them.
+        [5, 5, 5],
       ]) {
         now += gap;
-        queue.submit({
-          uid: 'ana',
-          writes: [{ op: 'set', path: 'users/ana', data: { n } }],
-          done: () => answered.push(n),
-        });
+        for (let n = first; n < first + together; n++)
+          queue.submit({
+            uid: 'ana',
+            writes: [{ op: 'set', path: 'users/ana', data: { n } }],
+            done: () => answered.push(n),
+          });
         await turn();
       }
       await queue.settle();
-      expect(idle).toEqual([true, false, true, false]);
-      expect(answered).toEqual([1, 2, 3, 4]);
+      expect(idle).toEqual([true, false, true, false, false]);
+      expect(answered).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     } finally {
       vi.restoreAllMocks();
     }

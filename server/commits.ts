@@ -59,6 +59,14 @@ const OVERLAP_MIN_COMMITS = 32;
  */
 const IDLE_GAP_MS = 1;
 
+/**
+ * A batch of more commits than this is not light load, whatever the gap before it: many clients are
+ * waiting on the server at once, and more frames arrive while the batch syncs. Its sync goes to the thread
+ * pool, so that the main thread goes on reading and applying them instead of waiting in the sync, which on
+ * a busy disk can take several milliseconds.
+ */
+const IDLE_BATCH_COMMITS = 4;
+
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
 
@@ -193,7 +201,8 @@ export class CommitQueue {
     const batch = this.pending;
     this.pending = [];
     const now = performance.now();
-    const idle = this.unsynced === 0 && now - this.lastBatchAt >= IDLE_GAP_MS;
+    const idle =
+      this.unsynced === 0 && batch.length <= IDLE_BATCH_COMMITS && now - this.lastBatchAt >= IDLE_GAP_MS;
     this.lastBatchAt = now;
     let outcomes: BatchOutcome<Applied>[];
     let bound: number | null = null;
