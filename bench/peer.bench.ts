@@ -20,7 +20,14 @@ import { prosodyInstalled, startProsody, type Prosody } from './prosody';
 import { SERVER_NODE_FLAGS } from '../server/node_flags';
 import { bareNodeMegabytes, buildServer, cpuMeter, median, percentile, residentMegabytes } from './support';
 
-const REPETITIONS = 3;
+/**
+ * A run may be narrowed while working on one figure: PEER_REPETITIONS (default 3) and PEER_SYSTEMS, the
+ * systems to run as a comma-separated list of their names ("Tilda", "Tilda on tmpfs", "Prosody default",
+ * "Prosody tuned"; default all). Tilda's whole send runs with Tilda.
+ */
+const REPETITIONS = Number(process.env.PEER_REPETITIONS ?? 3);
+const CHOSEN = process.env.PEER_SYSTEMS?.split(',').map((name) => name.trim());
+const chosen = (name: string) => !CHOSEN || CHOSEN.includes(name);
 const RATE = 20;
 const MAX_PAIRS = 100;
 const BODY_BYTES = 40;
@@ -437,16 +444,21 @@ async function main(): Promise<void> {
     console.log('# Prosody is not installed (apt-get install prosody): the peer benchmark is skipped.');
     return;
   }
+  const unknown = CHOSEN?.filter((name) => ![APP, TMPFS, DEFAULT, TUNED].includes(name)) ?? [];
+  if (unknown.length > 0 || !Number.isInteger(REPETITIONS) || REPETITIONS < 1)
+    throw new Error(
+      `PEER_SYSTEMS names no such system (${unknown.join(', ')}) or PEER_REPETITIONS is not 1 or more.`,
+    );
   buildServer();
   const sync = await durableSyncMillis();
   print('peer durable sync of the temporary folder p50', sync.backToBack, 'ms');
   print('peer durable sync of the temporary folder at 20 syncs/s p50', sync.paced, 'ms');
   const shm = mkdtempSync('/dev/shm/tilda-bench-');
   const systems: System[] = [
-    ...(await startApp(APP, MAX_PAIRS)),
-    ...(await startApp(TMPFS, MAX_PAIRS, shm)).slice(0, 1),
-    await startPeer(DEFAULT, false, MAX_PAIRS),
-    await startPeer(TUNED, true, MAX_PAIRS),
+    ...(chosen(APP) ? await startApp(APP, MAX_PAIRS) : []),
+    ...(chosen(TMPFS) ? (await startApp(TMPFS, MAX_PAIRS, shm)).slice(0, 1) : []),
+    ...(chosen(DEFAULT) ? [await startPeer(DEFAULT, false, MAX_PAIRS)] : []),
+    ...(chosen(TUNED) ? [await startPeer(TUNED, true, MAX_PAIRS)] : []),
   ];
   const pids = new Set(systems.map((s) => s.pid));
   const idle = new Map([...pids].map((pid) => [pid, residentMegabytes(pid, 'VmRSS')]));
