@@ -15,6 +15,7 @@ import type { WalSync } from './wal_sync';
 /** A log sync that finishes only when the test says so, one at a time, in order. */
 class HeldSync {
   readonly waiting: (() => void)[] = [];
+  worthSharing = false;
   syncNowIfQuick(): boolean {
     return false;
   }
@@ -91,6 +92,41 @@ describe('the commit queue', () => {
     expect(stored()).toEqual(['{"name":"cuatro"}']);
     await wal.release();
     expect(answered).toEqual(['uno', 'dos', ...many, ...many.map((n) => `${n}'`), 'cuatro']);
+    await queue.settle();
+  });
+
+  it.each([
+    ['waits a moment for those close behind when a few queue behind a slow sync', true, 1, true],
+    ['goes at once behind a quick sync', false, 1, false],
+    ['goes at once when a crowd queues behind a slow sync', true, 8, false],
+  ])('a batch %s', async (_what, slow, behind, gathers) => {
+    const wal = Object.assign(new HeldSync(), { worthSharing: slow });
+    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+    const answered: string[] = [];
+    const submit = (name: string) =>
+      queue.submit({
+        uid: 'ana',
+        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
+        done: () => answered.push(name),
+      });
+    const queued = Array.from({ length: behind }, (_, i) => `q${i}`);
+    submit('uno');
+    await turn();
+    queued.forEach(submit);
+    await turn();
+    await wal.release();
+    await turn();
+    expect(wal.waiting).toHaveLength(gathers ? 0 : 1);
+    submit('tres');
+    await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    await wal.release();
+    // Gathered, the late commit shares the queued ones' sync; otherwise it has one of its own.
+    expect(answered).toEqual(gathers ? ['uno', ...queued, 'tres'] : ['uno', ...queued]);
+    if (!gathers) {
+      await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+      await wal.release();
+    }
+    expect(answered).toEqual(['uno', ...queued, 'tres']);
     await queue.settle();
   });
 

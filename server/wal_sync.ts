@@ -77,6 +77,11 @@ export class WalSync {
     return true;
   }
 
+  /** Whether recent syncs took long enough that several commits gain from sharing one. */
+  get worthSharing(): boolean {
+    return this.recentMs > QUICK_SYNC_MS;
+  }
+
   close(): void {
     if (this.fd !== null) closeSync(this.fd);
     this.fd = null;
