@@ -142,9 +142,10 @@ type PlannedWrite = DocChange;
  * Commits of every connection arriving in the same turn share one transaction and one disk sync; each is
  * still all or nothing. Under load, while one batch is being synced the next one is applied, so the
  * processor and the disk work at once; commits arriving meanwhile wait for that sync to start and then
- * make the batch after, a few of them with those close behind them (group commit, `GROUP_WAIT_MS`). A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
- * batches in order. Document reads run only when everything applied is on disk, so no one sees what a
- * crash could still take back: a waiting read holds back new batches until then.
+ * make the batch after, a few of them with those close behind them (`GROUP_WAIT_MS`). A batch's listen
+ * deliveries and acknowledgements go out once it is on disk, deliveries first, batches in order. Document
+ * reads run only when everything applied is on disk, so no one sees what a crash could still take back:
+ * a waiting read holds back new batches until then.
  */
 export class CommitQueue {
   private pending: PendingCommit[] = [];
