@@ -319,7 +319,7 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
   const label = pairs === 1 ? '1 pair at 20 msg/s' : `${pairs} pairs at 20 msg/s each`;
   const perMessage = (name: string, split: { main: number; others: number }, scale: number, unit: string) =>
     (['main', 'others'] as const).map((thread): Figure => [
-      `${label}, ${name}, ${thread} thread${thread === 'main' ? '' : 's'}`,
+      `${label}, ${name}, ${thread === 'main' ? 'main thread' : 'other threads'}`,
       (split[thread] * scale) / latencies.length,
       unit,
     ]);
