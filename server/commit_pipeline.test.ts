@@ -30,6 +30,19 @@ class HeldSync {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A queue over `wal` whose `submit(name)` sets users/ana to that name; `answered` lists each answer. */
+function namedQueue(db: Db, wal: HeldSync) {
+  const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+  const answered: string[] = [];
+  const submit = (name: string) =>
+    queue.submit({
+      uid: 'ana',
+      writes: [{ op: 'set', path: 'users/ana', data: { name } }],
+      done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
+    });
+  return { queue, answered, submit };
+}
+
 describe('the commit queue', () => {
   let dir: string;
   let db: Db;
@@ -47,14 +60,7 @@ describe('the commit queue', () => {
 
   it('applies the next batch while one syncs under load, answers in order, and holds reads until all is on disk', async () => {
     const wal = new HeldSync();
-    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
-    const answered: string[] = [];
-    const submit = (name: string) =>
-      queue.submit({
-        uid: 'ana',
-        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
-        done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
-      });
+    const { queue, answered, submit } = namedQueue(db, wal);
     const stored = () => db.prepare('SELECT data FROM docs').pluck().all();
     const many = Array.from({ length: 31 }, (_, i) => `c${i}`);
 
@@ -101,14 +107,7 @@ describe('the commit queue', () => {
     ['goes at once when a crowd queues behind a slow sync', true, 8, false],
   ])('a batch %s', async (_what, slow, behind, gathers) => {
     const wal = Object.assign(new HeldSync(), { worthSharing: slow });
-    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
-    const answered: string[] = [];
-    const submit = (name: string) =>
-      queue.submit({
-        uid: 'ana',
-        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
-        done: () => answered.push(name),
-      });
+    const { queue, answered, submit } = namedQueue(db, wal);
     const queued = Array.from({ length: behind }, (_, i) => `q${i}`);
     submit('uno');
     await turn();
