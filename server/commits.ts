@@ -69,13 +69,13 @@ const IDLE_BATCH_COMMITS = 4;
 
 /**
  * Group commit. When commits arrived while the last batch was syncing, commits come faster than they
- * sync: the few waiting then wait this long for those close behind them, so that one transaction and one
- * sync carry them all, instead of each sync carrying only the one or two that came during the one before.
- * A sync costs far more processor time than its wait suggests (the disk's wake-ups and the hand-offs to and
- * from the thread pool): at 100 pairs of 20 msg/s this wait cut the server's CPU per message by about
- * two fifths, and shortened the latency too, as the main thread had less to do. It is the shortest a
- * timer gives; it never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`), nor
- * to a light load, whose commits never queue behind a sync, nor more than once per batch.
+ * sync: the few waiting then wait for the next one to arrive, for this long at most, so that one
+ * transaction and one sync carry them all, instead of each sync carrying only the one or two that came
+ * during the one before. A sync costs far more processor time than its wait suggests (the disk's wake-ups
+ * and the hand-offs to and from the thread pool, about 130 us at 100 pairs of 20 msg/s). The wait ends at
+ * the next commit rather than at the timer: waiting the whole millisecond made batches no larger there,
+ * only later. It never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`), nor to
+ * a light load, whose commits never queue behind a sync, nor more than once per batch.
  */
 const GROUP_WAIT_MS = 1;
 
@@ -163,7 +163,7 @@ export class CommitQueue {
   private lastBatchAt = -Infinity;
   /** Commits waiting now that arrived while a batch was syncing. */
   private behindSync = 0;
-  /** The group commit's wait under way, which `settle` may cut short. */
+  /** The group commit's wait under way, which the next commit or `settle` ends. */
   private groupTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -181,6 +181,12 @@ export class CommitQueue {
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
     if (this.unsynced > 0) this.behindSync++;
+    // The commit the group commit waited for: those read with it in this turn join the batch too.
+    if (this.groupTimer) {
+      clearTimeout(this.groupTimer);
+      this.groupTimer = null;
+      setImmediate(() => this.flush());
+    }
     this.schedule();
   }
 
