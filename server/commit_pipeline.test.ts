@@ -117,7 +117,10 @@ describe('the commit queue', () => {
     await turn();
     expect(wal.waiting).toHaveLength(gathers ? 0 : 1);
     submit('tres');
-    await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    // A waiting batch goes as soon as the commit it waited for is read, not when its wait runs out.
+    if (gathers) await turn();
+    else await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    expect(wal.waiting).toHaveLength(1);
     await wal.release();
     // Gathered, the late commit shares the queued ones' sync; otherwise it has one of its own.
     expect(answered).toEqual(gathers ? ['uno', ...queued, 'tres'] : ['uno', ...queued]);
