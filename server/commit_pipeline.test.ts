@@ -132,6 +132,20 @@ describe('the commit queue', () => {
     await queue.settle();
   });
 
+  it('sends a waiting batch alone once its wait runs out with no commit behind it', async () => {
+    const wal = Object.assign(new HeldSync(), { worthSharing: true });
+    const { queue, answered, submit } = namedQueue(db, wal);
+    submit('uno');
+    await turn();
+    submit('dos');
+    await turn();
+    await wal.release();
+    await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos']);
+    await queue.settle();
+  });
+
   it('lets a batch sync on the spot only after a quiet spell, not one close behind another nor a crowd', async () => {
     const idle: boolean[] = [];
     const wal = {

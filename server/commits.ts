@@ -73,14 +73,12 @@ const IDLE_BATCH_COMMITS = 4;
  * transaction and one sync carry them all, instead of each sync carrying only the one or two that came
  * during the one before. A sync costs far more processor time than its wait suggests (the disk's wake-ups
  * and the hand-offs to and from the thread pool, about 130 us at 100 pairs of 20 msg/s). The wait ends at
- * the next commit rather than at the timer: waiting the whole millisecond made batches no larger there,
- * only later. It never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`), nor to
- * a light load, whose commits never queue behind a sync, nor more than once per batch.
+ * the next commit rather than at the timer: waiting the whole millisecond made batches hardly larger
+ * there, only later. It never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`),
+ * nor to a light load, whose commits never queue behind a sync, nor to a heavy one, whose batches (more
+ * than IDLE_BATCH_COMMITS) are worth their sync already, nor more than once per batch.
  */
 const GROUP_WAIT_MS = 1;
-
-/** Commits waiting that already make a batch worth its sync: they go at once. */
-const GROUP_MAX_COMMITS = 8;
 
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
@@ -161,6 +159,8 @@ export class CommitQueue {
   private readonly keys: CommitKeys;
   /** When the last batch was applied (performance.now()). */
   private lastBatchAt = -Infinity;
+  /** How many commits the last batch held. */
+  private lastBatchSize = 0;
   /** Commits waiting now that arrived while a batch was syncing. */
   private behindSync = 0;
   /** The group commit's wait under way, which the next commit or `settle` ends. */
@@ -193,7 +193,8 @@ export class CommitQueue {
   private schedule(): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
-    if (this.behindSync > 0 && this.pending.length < GROUP_MAX_COMMITS && this.wal.worthSharing)
+    const moderate = this.pending.length <= IDLE_BATCH_COMMITS && this.lastBatchSize <= IDLE_BATCH_COMMITS;
+    if (this.behindSync > 0 && moderate && this.wal.worthSharing)
       this.groupTimer = setTimeout(() => this.flush(), GROUP_WAIT_MS);
     else setImmediate(() => this.flush());
   }
@@ -236,6 +237,7 @@ export class CommitQueue {
     const idle =
       this.unsynced === 0 && batch.length <= IDLE_BATCH_COMMITS && now - this.lastBatchAt >= IDLE_GAP_MS;
     this.lastBatchAt = now;
+    this.lastBatchSize = batch.length;
     let outcomes: BatchOutcome<Applied>[];
     let bound: number | null = null;
     try {
