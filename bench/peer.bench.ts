@@ -18,7 +18,16 @@ import { chatDoc, chatIdOf, signUp, userDoc, type TestAccount } from '../server/
 import { startServer, type TestServer } from '../server/testing/test_server';
 import { prosodyInstalled, startProsody, type Prosody } from './prosody';
 import { SERVER_NODE_FLAGS } from '../server/node_flags';
-import { bareNodeMegabytes, buildServer, cpuMeter, median, percentile, residentMegabytes } from './support';
+import {
+  bareNodeMegabytes,
+  buildServer,
+  cpuMeter,
+  median,
+  percentile,
+  residentMegabytes,
+  syscallCounter,
+  threadCpuMeter,
+} from './support';
 
 /**
  * A run may be narrowed while working on one figure: PEER_REPETITIONS (default 3) and PEER_SYSTEMS, the
@@ -26,6 +35,11 @@ import { bareNodeMegabytes, buildServer, cpuMeter, median, percentile, residentM
  * "Prosody tuned"; default all). Tilda's whole send runs with Tilda.
  */
 const REPETITIONS = Number(process.env.PEER_REPETITIONS ?? 3);
+/**
+ * PEER_THREADS=1 adds, for the embedded server at 1, 25 and 100 pairs, where its CPU goes (its main thread
+ * against all its other threads) and its disk syncs per message by the same split (counted with perf).
+ */
+const THREADS = Boolean(process.env.PEER_THREADS);
 const CHOSEN = process.env.PEER_SYSTEMS?.split(',').map((name) => name.trim());
 const chosen = (name: string) => !CHOSEN || CHOSEN.includes(name);
 const RATE = 20;
@@ -264,8 +278,10 @@ async function drained(sent: Map<string, number>, timeoutMs: number): Promise<nu
   return sent.size;
 }
 
+type Figure = [figure: string, value: number, unit: string];
+
 interface Outcome {
-  readonly figures: [figure: string, value: number, unit: string][];
+  readonly figures: Figure[];
   readonly lost: number;
 }
 
@@ -282,6 +298,8 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
       latencies.push(performance.now() - start);
     };
   const cpu = cpuMeter(system.pid);
+  const threads = THREADS && system.name.startsWith(APP) ? threadCpuMeter(system.pid) : null;
+  const syncs = threads ? syscallCounter(system.pid, 'fdatasync') : null;
   const start = performance.now();
   const gap = 1000 / RATE;
   await Promise.all(
@@ -296,7 +314,15 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
   );
   const lost = await drained(sent, 10_000);
   const cpuMs = cpu();
+  const byThread = threads?.();
+  const synced = await syncs?.();
   const label = pairs === 1 ? '1 pair at 20 msg/s' : `${pairs} pairs at 20 msg/s each`;
+  const perMessage = (name: string, split: { main: number; others: number }, scale: number, unit: string) =>
+    (['main', 'others'] as const).map((thread): Figure => [
+      `${label}, ${name}, ${thread === 'main' ? 'main thread' : 'other threads'}`,
+      (split[thread] * scale) / latencies.length,
+      unit,
+    ]);
   return {
     lost,
     figures: [
@@ -304,6 +330,8 @@ async function atRate(system: System, pairs: number, seconds: number): Promise<O
       [`${label}, latency p99`, percentile(latencies, 99), 'ms'],
       [`${label}, server CPU per message`, (cpuMs * 1000) / latencies.length, 'us'],
       [`${label}, resident memory`, residentMegabytes(system.pid, 'VmRSS'), 'MB'],
+      ...(byThread ? perMessage('server CPU per message', byThread, 1000, 'us') : []),
+      ...(synced ? perMessage('disk syncs per message', synced, 1, 'syncs') : []),
     ],
   };
 }

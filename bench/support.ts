@@ -76,6 +76,55 @@ export function cpuMeter(pid: number): () => number {
   };
 }
 
+/**
+ * Starts measuring the CPU time of a process's main thread and of its other threads together (the thread
+ * pool's, the engine's, any worker's), in milliseconds since the call. Threads that ended meanwhile are
+ * not counted.
+ */
+export function threadCpuMeter(pid: number): () => { main: number; others: number } {
+  const before = threadNanos(pid);
+  return () => {
+    const spent = { main: 0, others: 0 };
+    for (const [tid, now] of threadNanos(pid))
+      spent[tid === String(pid) ? 'main' : 'others'] += (now - (before.get(tid) ?? 0)) / 1e6;
+    return spent;
+  };
+}
+
+/**
+ * Starts counting the calls of one system call (`fdatasync`, say) by a process's main thread and by its
+ * other threads, with `perf stat` (Debian's linux-perf, run as root); the function returned stops it and
+ * gives the counts, or null when perf could not count.
+ */
+export function syscallCounter(
+  pid: number,
+  name: string,
+): () => Promise<{ main: number; others: number } | null> {
+  const perf = spawn(
+    'perf',
+    ['stat', '--per-thread', '-x', ',', '-e', `syscalls:sys_enter_${name}`, '-p', String(pid)],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let output = '';
+  perf.stderr.on('data', (data: Buffer) => (output += data.toString()));
+  const exited = new Promise<boolean>((resolve) => {
+    perf.once('error', () => resolve(false));
+    perf.once('exit', (code, signal) => resolve(code === 0 || signal === 'SIGINT'));
+  });
+  return async () => {
+    perf.kill('SIGINT');
+    if (!(await exited)) return null;
+    const counts = { main: 0, others: 0 };
+    // One line per thread: "<name>-<thread id>,<count>,<unit>,<event>,...".
+    for (const [thread, count] of output.split('\n').map((line) => line.split(','))) {
+      const tid = /-(\d+)$/.exec(thread)?.[1];
+      if (tid && Number.isFinite(Number(count)))
+        counts[tid === String(pid) ? 'main' : 'others'] += Number(count);
+    }
+    return counts;
+  };
+}
+
 /** A process's resident memory now (VmRSS) or at its peak (VmHWM), in megabytes. */
 export function residentMegabytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')

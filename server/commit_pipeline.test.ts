@@ -15,6 +15,7 @@ import type { WalSync } from './wal_sync';
 /** A log sync that finishes only when the test says so, one at a time, in order. */
 class HeldSync {
   readonly waiting: (() => void)[] = [];
+  worthSharing = false;
   syncNowIfQuick(): boolean {
     return false;
   }
@@ -28,6 +29,19 @@ class HeldSync {
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A queue over `wal` whose `submit(name)` sets users/ana to that name; `answered` lists each answer. */
+function namedQueue(db: Db, wal: HeldSync) {
+  const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+  const answered: string[] = [];
+  const submit = (name: string) =>
+    queue.submit({
+      uid: 'ana',
+      writes: [{ op: 'set', path: 'users/ana', data: { name } }],
+      done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
+    });
+  return { queue, answered, submit };
+}
 
 describe('the commit queue', () => {
   let dir: string;
@@ -46,14 +60,7 @@ describe('the commit queue', () => {
 
   it('applies the next batch while one syncs under load, answers in order, and holds reads until all is on disk', async () => {
     const wal = new HeldSync();
-    const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
-    const answered: string[] = [];
-    const submit = (name: string) =>
-      queue.submit({
-        uid: 'ana',
-        writes: [{ op: 'set', path: 'users/ana', data: { name } }],
-        done: (error) => answered.push(error ? `${name}: ${error.message}` : name),
-      });
+    const { queue, answered, submit } = namedQueue(db, wal);
     const stored = () => db.prepare('SELECT data FROM docs').pluck().all();
     const many = Array.from({ length: 31 }, (_, i) => `c${i}`);
 
@@ -91,6 +98,51 @@ describe('the commit queue', () => {
     expect(stored()).toEqual(['{"name":"cuatro"}']);
     await wal.release();
     expect(answered).toEqual(['uno', 'dos', ...many, ...many.map((n) => `${n}'`), 'cuatro']);
+    await queue.settle();
+  });
+
+  it.each([
+    ['waits a moment for those close behind when a few queue behind a slow sync', true, 1, true],
+    ['goes at once behind a quick sync', false, 1, false],
+    ['goes at once when a crowd queues behind a slow sync', true, 8, false],
+  ])('a batch %s', async (_what, slow, behind, gathers) => {
+    const wal = Object.assign(new HeldSync(), { worthSharing: slow });
+    const { queue, answered, submit } = namedQueue(db, wal);
+    const queued = Array.from({ length: behind }, (_, i) => `q${i}`);
+    submit('uno');
+    await turn();
+    queued.forEach(submit);
+    await turn();
+    await wal.release();
+    await turn();
+    expect(wal.waiting).toHaveLength(gathers ? 0 : 1);
+    submit('tres');
+    // A waiting batch goes as soon as the commit it waited for is read, not when its wait runs out.
+    if (gathers) await turn();
+    else await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    expect(wal.waiting).toHaveLength(1);
+    await wal.release();
+    // Gathered, the late commit shares the queued ones' sync; otherwise it has one of its own.
+    expect(answered).toEqual(gathers ? ['uno', ...queued, 'tres'] : ['uno', ...queued]);
+    if (!gathers) {
+      await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+      await wal.release();
+    }
+    expect(answered).toEqual(['uno', ...queued, 'tres']);
+    await queue.settle();
+  });
+
+  it('sends a waiting batch alone once its wait runs out with no commit behind it', async () => {
+    const wal = Object.assign(new HeldSync(), { worthSharing: true });
+    const { queue, answered, submit } = namedQueue(db, wal);
+    submit('uno');
+    await turn();
+    submit('dos');
+    await turn();
+    await wal.release();
+    await vi.waitFor(() => expect(wal.waiting).toHaveLength(1));
+    await wal.release();
+    expect(answered).toEqual(['uno', 'dos']);
     await queue.settle();
   });
 

@@ -67,6 +67,19 @@ const IDLE_GAP_MS = 1;
  */
 const IDLE_BATCH_COMMITS = 4;
 
+/**
+ * Group commit. When commits arrived while the last batch was syncing, commits come faster than they
+ * sync: the few waiting then wait for the next one to arrive, for this long at most, so that one
+ * transaction and one sync carry them all, instead of each sync carrying only the one or two that came
+ * during the one before. A sync costs far more processor time than its wait suggests (the disk's wake-ups
+ * and the hand-offs to and from the thread pool, about 130 us at 100 pairs of 20 msg/s). The wait ends at
+ * the next commit rather than at the timer: waiting the whole millisecond there cut the syncs per
+ * message only from 0.43 to 0.37, and added about half a millisecond to the median latency. It never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`),
+ * nor to a light load, whose commits never queue behind a sync, nor to a heavy one, whose batches (more
+ * than IDLE_BATCH_COMMITS) are worth their sync already, nor more than once per batch.
+ */
+const GROUP_WAIT_MS = 1;
+
 /** How far ahead of the latest commit time the stored bound is set. */
 const RESERVE_MICROS = 1_000_000;
 
@@ -127,9 +140,10 @@ type PlannedWrite = DocChange;
  * Commits of every connection arriving in the same turn share one transaction and one disk sync; each is
  * still all or nothing. Under load, while one batch is being synced the next one is applied, so the
  * processor and the disk work at once; commits arriving meanwhile wait for that sync to start and then
- * make the batch after. A batch's listen deliveries and acknowledgements go out once it is on disk, deliveries first,
- * batches in order. Document reads run only when everything applied is on disk, so no one sees what a
- * crash could still take back: a waiting read holds back new batches until then.
+ * make the batch after, a few of them with those close behind them (`GROUP_WAIT_MS`). A batch's listen
+ * deliveries and acknowledgements go out once it is on disk, deliveries first, batches in order. Document
+ * reads run only when everything applied is on disk, so no one sees what a crash could still take back:
+ * a waiting read holds back new batches until then.
  */
 export class CommitQueue {
   private pending: PendingCommit[] = [];
@@ -145,6 +159,12 @@ export class CommitQueue {
   private readonly keys: CommitKeys;
   /** When the last batch was applied (performance.now()). */
   private lastBatchAt = -Infinity;
+  /** How many commits the last batch held. */
+  private lastBatchSize = 0;
+  /** Commits waiting now that arrived while a batch was syncing. */
+  private behindSync = 0;
+  /** The group commit's wait under way, which the next commit or `settle` ends. */
+  private groupTimer: NodeJS.Timeout | null = null;
 
   constructor(
     db: Db,
@@ -160,13 +180,23 @@ export class CommitQueue {
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
+    if (this.unsynced > 0) this.behindSync++;
+    // The commit the group commit waited for: those read with it in this turn join the batch too.
+    if (this.groupTimer) {
+      clearTimeout(this.groupTimer);
+      this.groupTimer = null;
+      setImmediate(() => this.flush());
+    }
     this.schedule();
   }
 
   private schedule(): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    const moderate = this.pending.length <= IDLE_BATCH_COMMITS && this.lastBatchSize <= IDLE_BATCH_COMMITS;
+    if (this.behindSync > 0 && moderate && this.wal.worthSharing)
+      this.groupTimer = setTimeout(() => this.flush(), GROUP_WAIT_MS);
+    else setImmediate(() => this.flush());
   }
 
   /** One batch may be applied while another syncs, never more. */
@@ -196,14 +226,18 @@ export class CommitQueue {
   }
 
   private flush(): void {
+    clearTimeout(this.groupTimer ?? undefined);
+    this.groupTimer = null;
     this.scheduled = false;
     if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
+    this.behindSync = 0;
     const now = performance.now();
     const idle =
       this.unsynced === 0 && batch.length <= IDLE_BATCH_COMMITS && now - this.lastBatchAt >= IDLE_GAP_MS;
     this.lastBatchAt = now;
+    this.lastBatchSize = batch.length;
     let outcomes: BatchOutcome<Applied>[];
     let bound: number | null = null;
     try {

@@ -73,8 +73,13 @@ export class WalSync {
     if (this.recentMs > (idle ? IDLE_SYNC_MS : QUICK_SYNC_MS)) return false;
     const start = performance.now();
     fdatasyncSync(this.openLog());
-    this.observe(performance.now() - start);
+    this.observe(performance.now() - start, false);
     return true;
+  }
+
+  /** Whether recent syncs took long enough that several commits gain from sharing one. */
+  get worthSharing(): boolean {
+    return this.recentMs > QUICK_SYNC_MS;
   }
 
   close(): void {
@@ -98,8 +103,15 @@ export class WalSync {
     return this.fd;
   }
 
-  /** Keeps a running average of sync times, which decides where the next one runs. */
-  private observe(ms: number): void {
+  /**
+   * Keeps a running average of sync times, which decides where the next one runs. A sync on the thread
+   * pool is timed from the main thread, with its waits for a pool thread and for the main thread to take
+   * the result back: that can only tell the sync is at most this slow, so such a time may lower the average
+   * but never raise it. Otherwise the slow pool syncs of a flood kept a light load's next syncs off the main
+   * thread for a while after it (10-30 % of them), each paying the hand-offs it avoids.
+   */
+  private observe(ms: number, onPool: boolean): void {
+    if (onPool && ms > this.recentMs) return;
     this.recentMs += (ms - this.recentMs) / 8;
   }
 
@@ -110,7 +122,7 @@ export class WalSync {
     });
     this.running = run;
     const clear = () => {
-      this.observe(performance.now() - started);
+      this.observe(performance.now() - started, true);
       if (this.running === run) this.running = null;
     };
     run.then(clear, clear);
