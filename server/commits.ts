@@ -324,13 +324,13 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): Applied {
+    // A commit that fails further on takes its key back with it: the step's writes are undone whole.
+    const time = this.clock.next();
     if (commit.key !== undefined) {
-      const earlier = this.keys.applied(commit.uid, commit.key);
+      const earlier = this.keys.claim(commit.uid, commit.key, this.clock.latest);
       if (earlier !== undefined) return { changes: [], time: timeOfMicros(earlier), repeated: true };
     }
     for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
-    const time = this.clock.next();
-    if (commit.key !== undefined) this.keys.remember(commit.uid, commit.key, this.clock.latest);
     const checked = isChecked(commit.writes)
       ? commit.writes
       : checkWrites(commit.uid, commit.writes, Number.MAX_SAFE_INTEGER);
