@@ -131,6 +131,36 @@ describe('the commit queue', () => {
     }
   });
 
+  it.each([
+    ['after a quiet spell, as soon as its frame is read', 5, true],
+    ['close behind another batch, a turn later with any others read meanwhile', 0.2, false],
+  ])('applies a commit %s', async (_when, gap, atOnce) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const wal = { syncNowIfQuick: () => true, sync: () => Promise.resolve() };
+      const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+      const applied: number[] = [];
+      const submit = (n: number) =>
+        queue.submit({
+          uid: 'ana',
+          writes: [{ op: 'set', path: 'users/ana', data: { n } }],
+          done: () => applied.push(n),
+        });
+      submit(1);
+      await turn();
+      now += gap;
+      submit(2);
+      submit(3);
+      await new Promise(process.nextTick);
+      expect(applied).toEqual(atOnce ? [1, 2, 3] : [1]);
+      await turn();
+      expect(applied).toEqual([1, 2, 3]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('gives rising commit times across a restart, storing its bound once a second, not per batch', async () => {
     const wal = new HeldSync();
     const micros = (time: unknown) => {

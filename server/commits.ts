@@ -163,10 +163,18 @@ export class CommitQueue {
     this.schedule();
   }
 
+  /**
+   * Commits are applied a turn of the event loop later, so that those of every link read in the same
+   * turn share a batch. After a quiet spell nothing else is on its way: the commit is applied as soon as
+   * the frame it came in has been read, without the hop through the loop, which on the cold processor
+   * caches of a lightly loaded server costs a tenth of the commit's way from its frame to its answer.
+   */
   private schedule(): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (this.unsynced === 0 && performance.now() - this.lastBatchAt >= IDLE_GAP_MS)
+      process.nextTick(() => this.flush());
+    else setImmediate(() => this.flush());
   }
 
   /** One batch may be applied while another syncs, never more. */
