@@ -160,7 +160,7 @@ export class CommitQueue {
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
-    this.schedule();
+    this.schedule(true);
   }
 
   /**
@@ -168,11 +168,13 @@ export class CommitQueue {
    * turn share a batch. After a quiet spell nothing else is on its way: the commit is applied as soon as
    * the frame it came in has been read, without the hop through the loop, which on the cold processor
    * caches of a lightly loaded server costs a tenth of the commit's way from its frame to its answer.
+   * Commits that waited for a sync (`arrived` false) always take the hop, so that frames read in the
+   * same turn still join them.
    */
-  private schedule(): void {
+  private schedule(arrived = false): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
-    if (this.unsynced === 0 && performance.now() - this.lastBatchAt >= IDLE_GAP_MS)
+    if (arrived && this.unsynced === 0 && performance.now() - this.lastBatchAt >= IDLE_GAP_MS)
       process.nextTick(() => this.flush());
     else setImmediate(() => this.flush());
   }
