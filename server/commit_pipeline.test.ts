@@ -132,8 +132,10 @@ describe('the commit queue', () => {
   });
 
   it.each([
-    ['after a quiet spell, as soon as its frame is read', 5, true],
-    ['close behind another batch, a turn later with any others read meanwhile', 0.2, false],
+    ['after a quiet spell, as soon as its frame is read', 20, true],
+    // A server busy every few milliseconds keeps its commits together rather than answer each sooner.
+    ['a few milliseconds behind another batch, a turn later with any others read meanwhile', 2, false],
+    ['close behind another batch, a turn later too', 0.2, false],
   ])('applies a commit %s', async (_when, gap, atOnce) => {
     let now = 1000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);

@@ -118,6 +118,14 @@ class CommitClock {
   }
 }
 
+/**
+ * A commit arriving this long after the last batch was applied finds the server quiet: nothing else is
+ * likely to be read in the same turn, so it skips the hop that lets commits of several links share a
+ * batch (see `schedule`). A server that applies a batch every few milliseconds keeps the hop: frames of
+ * several links often arrive together there, and each extra batch costs a transaction and a sync.
+ */
+const QUIET_MS = 5;
+
 /** Listen deliveries sent in one turn of the event loop before the others get theirs. */
 const DELIVERIES_PER_TURN = 500;
 
@@ -167,14 +175,14 @@ export class CommitQueue {
    * Commits are applied a turn of the event loop later, so that those of every link read in the same
    * turn share a batch. After a quiet spell nothing else is on its way: the commit is applied as soon as
    * the frame it came in has been read, without the hop through the loop, which on the cold processor
-   * caches of a lightly loaded server costs a tenth of the commit's way from its frame to its answer.
+   * caches of a quiet server costs a tenth of the commit's way from its frame to its answer.
    * Commits that waited for a sync (`arrived` false) always take the hop, so that frames read in the
    * same turn still join them.
    */
   private schedule(arrived = false): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
-    if (arrived && this.unsynced === 0 && performance.now() - this.lastBatchAt >= IDLE_GAP_MS)
+    if (arrived && this.unsynced === 0 && performance.now() - this.lastBatchAt >= QUIET_MS)
       process.nextTick(() => this.flush());
     else setImmediate(() => this.flush());
   }
