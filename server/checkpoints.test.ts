@@ -94,6 +94,9 @@ describe('checkpoints on their own thread', () => {
         if (tick % 12 === 11) checkpointsDue++;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
+      // On a busy machine a checkpoint may start a tick or two late, leaving the last few documents short of
+      // the next one: those are made due, so that the test waits for a checkpoint rather than its timer.
+      checkpoints.wrote(120);
       await checkpoints.caughtUp();
       expect(checkpointsDue).toBe(6);
       expect(checkpoints.threadStarts).toBe(1);

@@ -30,4 +30,14 @@ describe('commit keys', () => {
     expect(keys.applied('ana', 'a'.repeat(16))).toBeUndefined();
     expect(keys.applied('ana', 'b'.repeat(16))).toBe(start + DAY);
   });
+
+  it('are claimed in one step: a new key is kept, a kept one gives its first time and changes nothing', () => {
+    const keys = new CommitKeys(db);
+    const key = 'c'.repeat(16);
+    expect(keys.claim('ana', key, 10)).toBeUndefined();
+    expect(keys.claim('ana', key, 11)).toBe(10);
+    // Another writer's key of the same name is its own.
+    expect(keys.claim('beto', key, 12)).toBeUndefined();
+    expect([keys.applied('ana', key), keys.applied('beto', key)]).toEqual([10, 12]);
+  });
 });

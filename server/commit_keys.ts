@@ -28,12 +28,16 @@ export function checkCommitKey(key: unknown): string | undefined {
 export class CommitKeys {
   private readonly find;
   private readonly keep;
+  private readonly keepNew;
   private readonly prune;
   private prunedAt = 0;
 
   constructor(db: Db) {
     this.find = db.prepare('SELECT micros FROM commit_keys WHERE uid = ? AND key = ?').pluck();
     this.keep = db.prepare('INSERT INTO commit_keys (micros, uid, key) VALUES (?, ?, ?)');
+    this.keepNew = db.prepare(
+      'INSERT INTO commit_keys (micros, uid, key) VALUES (?, ?, ?) ON CONFLICT (key, uid) DO NOTHING',
+    );
     this.prune = db.prepare('DELETE FROM commit_keys WHERE micros < ?');
   }
 
@@ -45,6 +49,16 @@ export class CommitKeys {
   /** Within the commit's transaction: its key, kept under its (unique) time. */
   remember(uid: string, key: string, micros: number): void {
     this.keep.run(micros, uid, key);
+  }
+
+  /**
+   * Within the commit's transaction: keeps its key under `micros` unless the writer's commit applied
+   * under it is kept already, whose time is returned then. A new key, the usual case, costs one
+   * statement instead of a lookup and an insert.
+   */
+  claim(uid: string, key: string, micros: number): number | undefined {
+    if (this.keepNew.run(micros, uid, key).changes > 0) return undefined;
+    return this.applied(uid, key);
   }
 
   /** Within a batch's transaction: drops the keys older than they are kept, once an hour at most. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ServerFrame } from '../protocol/wire_protocol';
 import { CommitQueue } from './commits';
 import { openDatabase, type Db } from './database';
@@ -106,6 +106,9 @@ describe('the commit queue', () => {
     ['goes at once behind a quick sync', false, 1, false],
     ['goes at once when a crowd queues behind a slow sync', true, 8, false],
   ])('a batch %s', async (_what, slow, behind, gathers) => {
+    // The wait's own timer never runs out here, however slow the machine: what ends it is the next commit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const wal = Object.assign(new HeldSync(), { worthSharing: slow });
     const { queue, answered, submit } = namedQueue(db, wal);
     const queued = Array.from({ length: behind }, (_, i) => `q${i}`);
@@ -178,6 +181,38 @@ describe('the commit queue', () => {
       await queue.settle();
       expect(idle).toEqual([true, false, true, false, false]);
       expect(answered).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['after a quiet spell, as soon as its frame is read', 20, true],
+    // A server busy every few milliseconds keeps its commits together rather than answer each sooner.
+    ['a few milliseconds behind another batch, a turn later with any others read meanwhile', 2, false],
+    ['close behind another batch, a turn later too', 0.2, false],
+  ])('applies a commit %s', async (_when, gap, atOnce) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const wal = { syncNowIfQuick: () => true, sync: () => Promise.resolve() };
+      const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
+      const applied: number[] = [];
+      const submit = (n: number) =>
+        queue.submit({
+          uid: 'ana',
+          writes: [{ op: 'set', path: 'users/ana', data: { n } }],
+          done: () => applied.push(n),
+        });
+      submit(1);
+      await turn();
+      now += gap;
+      submit(2);
+      submit(3);
+      await new Promise(process.nextTick);
+      expect(applied).toEqual(atOnce ? [1, 2, 3] : [1]);
+      await turn();
+      expect(applied).toEqual([1, 2, 3]);
     } finally {
       vi.restoreAllMocks();
     }

@@ -131,6 +131,14 @@ class CommitClock {
   }
 }
 
+/**
+ * A commit arriving this long after the last batch was applied finds the server quiet: nothing else is
+ * likely to be read in the same turn, so it skips the hop that lets commits of several links share a
+ * batch (see `schedule`). A server that applies a batch every few milliseconds keeps the hop: frames of
+ * several links often arrive together there, and each extra batch costs a transaction and a sync.
+ */
+const QUIET_MS = 5;
+
 /** Listen deliveries sent in one turn of the event loop before the others get theirs. */
 const DELIVERIES_PER_TURN = 500;
 
@@ -187,15 +195,26 @@ export class CommitQueue {
       this.groupTimer = null;
       setImmediate(() => this.flush());
     }
-    this.schedule();
+    this.schedule(true);
   }
 
-  private schedule(): void {
+  /**
+   * Commits are applied a turn of the event loop later, so that those of every link read in the same
+   * turn share a batch. After a quiet spell nothing else is on its way: the commit is applied as soon as
+   * the frame it came in has been read, without the hop through the loop, which on the cold processor
+   * caches of a quiet server costs a tenth of the commit's way from its frame to its answer.
+   * Commits that waited for a sync (`arrived` false) always take the hop, so that frames read in the
+   * same turn still join them; a few that queued behind a slow sync wait for the next one instead
+   * (`GROUP_WAIT_MS`).
+   */
+  private schedule(arrived = false): void {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
     const moderate = this.pending.length <= IDLE_BATCH_COMMITS && this.lastBatchSize <= IDLE_BATCH_COMMITS;
     if (this.behindSync > 0 && moderate && this.wal.worthSharing)
       this.groupTimer = setTimeout(() => this.flush(), GROUP_WAIT_MS);
+    else if (arrived && this.unsynced === 0 && performance.now() - this.lastBatchAt >= QUIET_MS)
+      process.nextTick(() => this.flush());
     else setImmediate(() => this.flush());
   }
 
@@ -358,13 +377,13 @@ export class CommitQueue {
 
   /** Checks every write of the commit first; only a commit that passes them all writes anything. */
   private apply(commit: PendingCommit): Applied {
+    // A commit that fails further on takes its key back with it: the step's writes are undone whole.
+    const time = this.clock.next();
     if (commit.key !== undefined) {
-      const earlier = this.keys.applied(commit.uid, commit.key);
+      const earlier = this.keys.claim(commit.uid, commit.key, this.clock.latest);
       if (earlier !== undefined) return { changes: [], time: timeOfMicros(earlier), repeated: true };
     }
     for (const expected of commit.expect ?? []) this.verify(commit.uid, expected);
-    const time = this.clock.next();
-    if (commit.key !== undefined) this.keys.remember(commit.uid, commit.key, this.clock.latest);
     const checked = isChecked(commit.writes)
       ? commit.writes
       : checkWrites(commit.uid, commit.writes, Number.MAX_SAFE_INTEGER);
