@@ -73,10 +73,11 @@ const IDLE_BATCH_COMMITS = 4;
  * transaction and one sync carry them all, instead of each sync carrying only the one or two that came
  * during the one before. A sync costs far more processor time than its wait suggests (the disk's wake-ups
  * and the hand-offs to and from the thread pool, about 130 us at 100 pairs of 20 msg/s). The wait ends at
- * the next commit rather than at the timer: waiting the whole millisecond there cut the syncs per
- * message only from 0.43 to 0.37, and added about half a millisecond to the median latency. It never applies where syncs are quick (data on tmpfs, see `WalSync.worthSharing`),
- * nor to a light load, whose commits never queue behind a sync, nor to a heavy one, whose batches (more
- * than IDLE_BATCH_COMMITS) are worth their sync already, nor more than once per batch.
+ * the next commit rather than at the timer: waiting the whole millisecond there cut the syncs per message
+ * only from 0.43 to 0.37, and added about half a millisecond to the median latency. It never applies
+ * where syncs are quick (data on tmpfs, see `WalSync.worthSharing`), nor to a light load, whose commits
+ * never queue behind a sync, nor to a heavy one, whose batches (more than IDLE_BATCH_COMMITS) are worth
+ * their sync already, nor more than once per batch.
  */
 const GROUP_WAIT_MS = 1;
 
