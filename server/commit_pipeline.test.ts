@@ -31,7 +31,7 @@ class HeldSync {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A queue over `wal` whose `submit(name)` sets users/ana to that name; `answered` lists each answer. */
-function namedQueue(db: Db, wal: HeldSync) {
+function namedQueue(db: Db, wal: HeldSync | Pick<WalSync, 'syncNowIfQuick' | 'sync'>) {
   const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
   const answered: string[] = [];
   const submit = (name: string) =>
@@ -196,23 +196,16 @@ describe('the commit queue', () => {
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     try {
       const wal = { syncNowIfQuick: () => true, sync: () => Promise.resolve() };
-      const queue = new CommitQueue(db, new DocumentStore(db), new LiveQueries(), wal as unknown as WalSync);
-      const applied: number[] = [];
-      const submit = (n: number) =>
-        queue.submit({
-          uid: 'ana',
-          writes: [{ op: 'set', path: 'users/ana', data: { n } }],
-          done: () => applied.push(n),
-        });
-      submit(1);
+      const { answered, submit } = namedQueue(db, wal);
+      submit('uno');
       await turn();
       now += gap;
-      submit(2);
-      submit(3);
+      submit('dos');
+      submit('tres');
       await new Promise(process.nextTick);
-      expect(applied).toEqual(atOnce ? [1, 2, 3] : [1]);
+      expect(answered).toEqual(atOnce ? ['uno', 'dos', 'tres'] : ['uno']);
       await turn();
-      expect(applied).toEqual([1, 2, 3]);
+      expect(answered).toEqual(['uno', 'dos', 'tres']);
     } finally {
       vi.restoreAllMocks();
     }
