@@ -66,12 +66,11 @@ const TICK_SLACK_MS = 20;
  */
 export function cpuMeter(pid: number): () => number {
   const ticksBefore = cpuMillis(pid);
-  const before = threadNanos(pid);
+  const threads = threadCpuMeter(pid);
   return () => {
     const ticks = cpuMillis(pid) - ticksBefore;
-    let nanos = 0;
-    for (const [tid, now] of threadNanos(pid)) nanos += now - (before.get(tid) ?? 0);
-    const ms = nanos / 1e6;
+    const { main, others } = threads();
+    const ms = main + others;
     return ticks - ms > TICK_SLACK_MS ? ticks : ms;
   };
 }

@@ -170,8 +170,8 @@ export class CommitQueue {
   private lastBatchAt = -Infinity;
   /** How many commits the last batch held. */
   private lastBatchSize = 0;
-  /** Commits waiting now that arrived while a batch was syncing. */
-  private behindSync = 0;
+  /** Whether a commit waiting now arrived while a batch was syncing. */
+  private behindSync = false;
   /** The group commit's wait under way, which the next commit or `settle` ends. */
   private groupTimer: NodeJS.Timeout | null = null;
 
@@ -189,7 +189,7 @@ export class CommitQueue {
 
   submit(commit: PendingCommit): void {
     this.pending.push(commit);
-    if (this.unsynced > 0) this.behindSync++;
+    if (this.unsynced > 0) this.behindSync = true;
     // The commit the group commit waited for: those read with it in this turn join the batch too.
     if (this.groupTimer) {
       clearTimeout(this.groupTimer);
@@ -212,7 +212,7 @@ export class CommitQueue {
     if (this.scheduled || this.pending.length === 0 || !this.mayApply()) return;
     this.scheduled = true;
     const moderate = this.pending.length <= IDLE_BATCH_COMMITS && this.lastBatchSize <= IDLE_BATCH_COMMITS;
-    if (this.behindSync > 0 && moderate && this.wal.worthSharing)
+    if (this.behindSync && moderate && this.wal.worthSharing)
       this.groupTimer = setTimeout(() => this.flush(), GROUP_WAIT_MS);
     else if (arrived && this.unsynced === 0 && performance.now() - this.lastBatchAt >= QUIET_MS)
       process.nextTick(() => this.flush());
@@ -252,7 +252,7 @@ export class CommitQueue {
     if (this.pending.length === 0 || !this.mayApply()) return;
     const batch = this.pending;
     this.pending = [];
-    this.behindSync = 0;
+    this.behindSync = false;
     const now = performance.now();
     const idle =
       this.unsynced === 0 && batch.length <= IDLE_BATCH_COMMITS && now - this.lastBatchAt >= IDLE_GAP_MS;
